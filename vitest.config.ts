@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// A fixed zone away from UTC, so that local/UTC mix-ups in date handling show up in tests.
+process.env.TZ = 'Europe/Berlin';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    exclude: ['test/reliability/**', 'node_modules/**'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+  },
+});
