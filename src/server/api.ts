@@ -1,0 +1,106 @@
+// The JSON contract between the local app server and the page. Types only: both sides import it,
+// so a renamed field fails to compile on both.
+
+/** GET /api/cards?offset=&limit= : a window of the wallet's rows in key order. */
+export interface CardListResponse {
+  /** The box's entry count at the moment of the answer. */
+  length: number;
+  offset: number;
+  rows: CardRow[];
+}
+
+export interface CardRow {
+  /** Position in the wallet box (key order) when the answer was made. */
+  position: number;
+  /** The card's box key. */
+  key: number;
+  /** forname + " " + familyname */
+  title: string;
+  /** getCardTypeDesc() */
+  subtitle: string;
+  /** Address of the thumbnail picture; changes whenever the stored card changes. */
+  thumbUrl: string;
+}
+
+/** POST /api/cards (body AddCardRequest): fetch a card by its codes and add or merge it. */
+export interface AddCardRequest {
+  tenantShortCode: string;
+  productShortCode: string;
+  onlineCode: string;
+}
+
+export type MessageKind = 'failure' | 'success';
+
+export interface AppMessage {
+  kind: MessageKind;
+  text: string;
+}
+
+export interface AddCardResponse {
+  /** true: the service answered with a card or nothing and the add screen closes. */
+  close: boolean;
+  message: AppMessage;
+}
+
+/** POST /api/detail (body OpenDetailRequest): opens a detail screen on the card at a position. */
+export interface OpenDetailRequest {
+  position: number;
+}
+
+/** The detail screen as the server sees it: every text already built from the held card. */
+export interface DetailView {
+  /** Handle of this detail screen; the server holds the shown card object under it. */
+  id: string;
+  position: number;
+  /** productType, plus " (Muster)" for a test card. */
+  title: string;
+  /** Address of the card picture; changes whenever the card's picture changes. */
+  imageUrl: string;
+  validated: boolean;
+  isDelete: boolean;
+  isTest: boolean;
+  name: string;
+  validatedCell: StatusCell;
+  validCell: StatusCell;
+  /** "Gültig von d.M.y bis d.M.y" */
+  validity: string;
+  /** "am d.M.y" */
+  updated: string;
+  /** "ID: " + orderID */
+  idText: string;
+}
+
+export interface StatusCell {
+  text: string;
+  ok: boolean;
+  /** Accessibility label of the status icon. */
+  label: string;
+}
+
+/** POST /api/detail/:id/refresh (body RefreshRequest): createComputeFunction(report). */
+export interface RefreshRequest {
+  report: boolean;
+}
+
+export interface RefreshResponse {
+  /** The message to show, if any. */
+  message: AppMessage | null;
+  view: DetailView;
+}
+
+/** POST /api/launch (body LaunchRequest): opens the help page or a detail screen's online view. */
+export type LaunchRequest = { target: 'faq' } | { target: 'online'; detailId: string };
+
+export interface LaunchResponse {
+  /** false: the platform could not open the address; the page shows the "Fehler" dialog. */
+  launched: boolean;
+}
+
+/** GET /api/events: server-sent events, one "change" event per box change, data ChangeEvent. */
+export interface ChangeEvent {
+  key: number | string;
+}
+
+export interface ErrorResponse {
+  error: string;
+}
