@@ -1,0 +1,26 @@
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { tryLock } from 'fs-native-extensions';
+import { KovoError } from '../kovo_error.ts';
+
+/**
+ * Opens the lock file (created if missing, emptied if present, owner-only) and takes an exclusive,
+ * non-waiting OS lock on all of it. The lock belongs to the open file description (flock / OFD
+ * lock / LockFileEx), so it dies with the process and a second handle, even in this process, is
+ * refused. The handle is handed back still open: closing it would drop the lock.
+ */
+export async function lockFile(lockPath: string): Promise<FileHandle> {
+  const handle = await open(lockPath, 'w', 0o600);
+  let locked: boolean;
+  try {
+    locked = tryLock(handle.fd);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (!locked) {
+    await handle.close();
+    throw new KovoError(`The box is locked by another process: ${lockPath}`);
+  }
+  return handle;
+}
