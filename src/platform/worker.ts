@@ -1,0 +1,56 @@
+import { parentPort, Worker, workerData } from 'node:worker_threads';
+
+// Runs one routine on another thread: the caller hands a plain input over, the worker answers once
+// with the routine's plain result or its error. A `.ts` entry cannot be started with
+// `execArgv: ['--import', 'tsx']`, so it is started from a tiny bootstrap that registers tsx first;
+// a compiled `.js` entry starts plainly.
+
+type WorkerAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function startWorker(entry: URL, input: unknown): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: input });
+  const tsxApi = import.meta.resolve('tsx/esm/api');
+  const bootstrap =
+    `import(${JSON.stringify(tsxApi)})` +
+    `.then((api) => { api.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(bootstrap, { eval: true, workerData: input });
+}
+
+/** Starts `entry` in a new worker with `input` and gives what its routine answered. */
+export function runInWorker<T>(entry: URL, input: unknown): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const worker = startWorker(entry, input);
+    let answered = false;
+    worker.once('message', (answer: WorkerAnswer) => {
+      answered = true;
+      if (answer.ok) resolve(answer.value as T);
+      else reject(answer.error);
+      void worker.terminate();
+    });
+    worker.once('error', (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`The worker ended with exit code ${code} before it answered`));
+    });
+  });
+}
+
+/** The worker's side: runs `routine` on the input it was started with and answers once. */
+export function answerFromWorker(routine: (input: unknown) => Promise<unknown>): void {
+  const port = parentPort;
+  if (port === null) throw new Error('answerFromWorker runs only inside a worker thread');
+  const post = (answer: WorkerAnswer): void => {
+    try {
+      port.postMessage(answer);
+    } catch {
+      // An error that cannot be cloned still has to reach the caller as an error.
+      port.postMessage({ ok: false, error: String(answer.ok ? answer.value : answer.error) });
+    }
+  };
+  routine(workerData).then(
+    (value) => post({ ok: true, value }),
+    (error: unknown) => post({ ok: false, error }),
+  );
+}
