@@ -1,0 +1,11 @@
+import { useEffect, useRef } from 'react';
+import { subscribeChanges } from './events.ts';
+
+/** Calls `onChange` on every box change while the calling component is mounted. */
+export function useBoxChanges(onChange: () => void): void {
+  const latest = useRef(onChange);
+  useEffect(() => {
+    latest.current = onChange;
+  });
+  useEffect(() => subscribeChanges(() => latest.current()), []);
+}

@@ -1,0 +1,100 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { useElementSize } from './use_element_size.ts';
+import { usePicture } from './use_picture.ts';
+import type { Picture } from './use_picture.ts';
+import { zoomScales } from './zoom_scales.ts';
+import type { Size } from './zoom_scales.ts';
+
+/** Width over height of the picture box, close to an ID card's 85:54. */
+const boxAspect = 1.574074074074074;
+
+/** The card picture area: the zoomable picture box and, for an unvalidated card, the stamp over it. */
+export function CardPicture({ url, alt, validated }: { url: string; alt: string; validated: boolean }) {
+  const [boxRef, box] = useElementSize<HTMLDivElement>();
+  const picture = usePicture(url);
+  return (
+    // Both layers share one grid cell; the area is as high as the higher of them.
+    <Box sx={{ display: 'grid' }}>
+      <Box
+        ref={boxRef}
+        data-testid="picture-box"
+        sx={{
+          gridArea: '1 / 1',
+          alignSelf: 'start',
+          width: '100%',
+          aspectRatio: `${boxAspect}`,
+          overflow: 'hidden',
+          bgcolor: 'common.white',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {picture === 'failed' ? (
+          <BrokenImageOutlined sx={{ fontSize: 48, color: 'text.disabled' }} />
+        ) : picture === null || box === null ? (
+          <CircularProgress />
+        ) : (
+          <ZoomView picture={picture} box={box} alt={alt} />
+        )}
+      </Box>
+      {!validated && <Stamp />}
+    </Box>
+  );
+}
+
+/**
+ * Shown whole at first; zoom runs from "contained" up to twice "covered". The picture is laid out
+ * at its contained size, so scale 1 is contained. A new box size starts the view afresh.
+ */
+function ZoomView({ picture, box, alt }: { picture: Picture; box: Size; alt: string }) {
+  const { contained, covered } = zoomScales(picture, box);
+  const width = picture.width * contained;
+  const height = picture.height * contained;
+  return (
+    <TransformWrapper
+      key={`${box.width}x${box.height}/${width}x${height}`}
+      initialScale={1}
+      minScale={1}
+      maxScale={(2 * covered) / contained}
+      centerOnInit
+      centerZoomedOut
+      limitToBounds
+    >
+      <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width, height }}>
+        <img
+          src={picture.url}
+          alt={alt}
+          width={width}
+          height={height}
+          draggable={false}
+          style={{ display: 'block' }}
+        />
+      </TransformComponent>
+    </TransformWrapper>
+  );
+}
+
+function Stamp() {
+  return (
+    <Box
+      sx={{
+        gridArea: '1 / 1',
+        p: '100px 20px',
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        // Gestures go through to the picture underneath.
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography sx={{ color: 'error.main', fontSize: 25, transform: 'rotate(45deg)' }}>
+        unvalidiert
+      </Typography>
+    </Box>
+  );
+}
