@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../src/kovo/index.ts';
+import {
+  detailTitle,
+  formatDate,
+  isValidAt,
+  updatedText,
+  validatedCell,
+  validCell,
+  validityText,
+} from '../../src/ui/detail_base/detail_rules.ts';
+
+// Tests run under Europe/Berlin, so a UTC value late in the day lies on the next local day.
+
+describe('formatDate', () => {
+  it.each([
+    [DateTime.local(2024, 3, 5), '5.3.2024'],
+    [DateTime.local(2023, 12, 31, 23, 59, 59), '31.12.2023'],
+    [DateTime.local(987, 1, 9), '9.1.987'],
+    [DateTime.local(12345, 10, 10), '10.10.12345'],
+    // The stored calendar date, no conversion: 23:30 UTC is already the next day in Berlin.
+    [DateTime.utc(2024, 3, 7, 23, 30), '7.3.2024'],
+    [DateTime.utc(2024, 3, 7, 23, 30).toLocal(), '8.3.2024'],
+  ])('%s reads %s', (time, text) => {
+    expect(formatDate(time)).toBe(text);
+  });
+});
+
+describe('validity', () => {
+  const now = DateTime.local(2025, 6, 1, 12);
+  const before = DateTime.local(2025, 6, 1, 11, 59, 59, 999, 999);
+  const after = DateTime.local(2025, 6, 1, 12, 0, 0, 0, 1);
+
+  it.each([
+    ['inside the period', before, after, true],
+    ['begins exactly now', now, after, false],
+    ['ends exactly now', before, now, false],
+    ['not begun', after, DateTime.local(2026, 1, 1), false],
+    ['ended', DateTime.local(2024, 1, 1), before, false],
+    // Instants are compared, whatever the zone flag: 10:00 UTC is 12:00 in Berlin in summer.
+    ['ends at the same instant given in UTC', before, DateTime.utc(2025, 6, 1, 10), false],
+    ['begins a microsecond earlier in UTC', DateTime.utc(2025, 6, 1, 9, 59, 59, 999, 999), after, true],
+  ])('%s', (_name, from, to, valid) => {
+    expect(isValidAt(from, to, now)).toBe(valid);
+    expect(validCell(from, to, now)).toEqual(
+      valid ? { text: 'Ja', ok: true, label: 'Gültig' } : { text: 'Nein', ok: false, label: 'Nicht gültig' },
+    );
+  });
+
+  it('reads the period and the last update as d.M.y texts', () => {
+    expect(validityText(DateTime.local(2024, 1, 1), DateTime.local(2026, 12, 31))).toBe(
+      'Gültig von 1.1.2024 bis 31.12.2026',
+    );
+    expect(updatedText(DateTime.local(2025, 2, 3, 4, 5))).toBe('am 3.2.2025');
+  });
+});
+
+describe('validatedCell', () => {
+  it.each([
+    [true, DateTime.local(2024, 3, 7, 15), { text: 'Ja am 7.3.2024', ok: true, label: 'Validiert' }],
+    [true, null, { text: 'Nein', ok: false, label: 'Nicht validiert' }],
+    [false, DateTime.local(2024, 3, 7), { text: 'Nein', ok: false, label: 'Nicht validiert' }],
+    [false, null, { text: 'Nein', ok: false, label: 'Nicht validiert' }],
+  ])('validated %s at %s', (validated, at, cell) => {
+    expect(validatedCell(validated, at)).toEqual(cell);
+  });
+});
+
+describe('detailTitle', () => {
+  it.each([
+    ['Studierendenausweis', true, 'Studierendenausweis (Muster)'],
+    ['Studierendenausweis', false, 'Studierendenausweis'],
+    ['', true, ' (Muster)'],
+  ])('%j, test card %s', (productType, isTest, title) => {
+    expect(detailTitle(productType, isTest)).toBe(title);
+  });
+});
