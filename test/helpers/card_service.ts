@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startDemoService } from '../../src/demo_service/index.ts';
+import type { CardFixture, DemoService, DemoServiceOptions } from '../../src/demo_service/index.ts';
+import { setServiceBaseUrl } from '../../src/settings.ts';
+import { setTrustedCertificates } from '../../src/tls_trust.ts';
+
+export interface TestCardService {
+  readonly service: DemoService;
+  readonly stateDir: string;
+  /** Stops the service and removes its state folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * A demo card service with a CA made for this test in a temporary folder (no sample cards unless
+ * given); the client of this test context is pointed at it and trusts its CA, nothing else added.
+ */
+export async function startTestCardService(
+  options: Omit<DemoServiceOptions, 'stateDir'> = {},
+): Promise<TestCardService> {
+  const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-service-'));
+  const service = await startDemoService({ cards: [], ...options, stateDir });
+  setServiceBaseUrl(service.baseUrl);
+  setTrustedCertificates([service.caPem]);
+  return {
+    service,
+    stateDir,
+    close: async () => {
+      await service.close();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// A 1 × 1 PNG, so that fixtures need not draw a card picture.
+const TINY_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
+
+/** A service card with the codes t / p / onlineCode and tiny pictures. */
+export function fixture(onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture {
+  return {
+    tenantShortCode: 't',
+    productShortCode: 'p',
+    onlineCode,
+    orderID,
+    checksum: `sum-${orderID}`,
+    pdfData: TINY_PNG,
+    thumbData: TINY_PNG,
+    ...rest,
+  };
+}
