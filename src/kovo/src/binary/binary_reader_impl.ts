@@ -1,0 +1,270 @@
+import { Crc32 } from '../crypto/crc32.ts';
+import { KovoError } from '../kovo_error.ts';
+import { makeKovoList, type StoredKovoList } from '../object/kovo_list_link.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
+import { Frame } from './frame.ts';
+import type { Key } from './key.ts';
+import { KeyKind, TypeTag } from './type_tag.ts';
+import { BoolList, DoubleList, IntList, StringList } from './typed_lists.ts';
+
+// Strict: malformed UTF-8 is a TypeError, never U+FFFD. ignoreBOM keeps a leading U+FEFF as text.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+// The fewest bytes one element can take: a declared count above available / size is refused at
+// once, before anything is built for it.
+const minPairSize = 2; // two tags
+const minStringSize = 4; // a byte count
+const minKeySize = 2; // kind and length of an empty string key
+
+function toInteger(d: number): number {
+  if (!Number.isFinite(d)) throw new RangeError(`Cannot read ${d} as an integer.`);
+  return Math.trunc(d);
+}
+
+/**
+ * Decodes values, keys and frames from a byte view. Every read first checks that its bytes lie
+ * before the limit (the end of the bytes, or of the frame body being read).
+ */
+export class BinaryReaderImpl {
+  private readonly bytes: Uint8Array;
+  private readonly buffer: Buffer;
+  private readonly view: DataView;
+  private readonly registry: TypeRegistry;
+  private readOffset = 0;
+  private limit: number;
+
+  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+    // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
+    this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.registry = registry;
+    this.limit = bytes.length;
+  }
+
+  /** The read offset. */
+  get offset(): number {
+    return this.readOffset;
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.readOffset;
+  }
+
+  private require(n: number): void {
+    if (this.limit - this.readOffset < n) throw new RangeError('Not enough bytes available.');
+  }
+
+  skip(n: number): void {
+    this.require(n);
+    this.readOffset += n;
+  }
+
+  /** Only the next n bytes may be read until `resetLimit`. */
+  limitAvailableBytes(n: number): void {
+    this.require(n);
+    this.limit = this.readOffset + n;
+  }
+
+  resetLimit(): void {
+    this.limit = this.bytes.length;
+  }
+
+  readByte(): number {
+    this.require(1);
+    return this.bytes[this.readOffset++]!;
+  }
+
+  readUint32(): number {
+    this.require(4);
+    const value = this.view.getUint32(this.readOffset, true);
+    this.readOffset += 4;
+    return value;
+  }
+
+  /** A stored double truncated toward zero; NaN and infinities are a RangeError. */
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readDouble(): number {
+    this.require(8);
+    const value = this.view.getFloat64(this.readOffset, true);
+    this.readOffset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** byteCount bytes of UTF-8, or as many as a 4-byte count before them says. */
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this.require(n);
+    const start = this.readOffset;
+    const text = utf8.decode(this.bytes.subarray(start, start + n));
+    this.readOffset = start + n;
+    return text;
+  }
+
+  /** A copy of the bytes, so the list does not pin or alias the whole input. */
+  readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this.require(n);
+    const start = this.readOffset;
+    this.readOffset = start + n;
+    return this.bytes.slice(start, start + n);
+  }
+
+  readIntList(): IntList {
+    const n = this.readUint32();
+    this.require(8 * n);
+    const list = new IntList();
+    for (let i = 0; i < n; i++, this.readOffset += 8) {
+      list.push(toInteger(this.view.getFloat64(this.readOffset, true)));
+    }
+    return list;
+  }
+
+  readDoubleList(): DoubleList {
+    const n = this.readUint32();
+    this.require(8 * n);
+    const list = new DoubleList();
+    for (let i = 0; i < n; i++, this.readOffset += 8) list.push(this.view.getFloat64(this.readOffset, true));
+    return list;
+  }
+
+  readBoolList(): BoolList {
+    const n = this.readUint32();
+    this.require(n);
+    const list = new BoolList();
+    for (let i = 0; i < n; i++) list.push(this.bytes[this.readOffset++] !== 0);
+    return list;
+  }
+
+  readStringList(): StringList {
+    const n = this.readUint32();
+    this.require(minStringSize * n);
+    const list = new StringList();
+    for (let i = 0; i < n; i++) list.push(this.readString());
+    return list;
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    this.require(n);
+    const list: unknown[] = [];
+    for (let i = 0; i < n; i++) list.push(this.read());
+    return list;
+  }
+
+  /** A repeated key keeps its first position and takes the later value (Map.set). */
+  readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    this.require(minPairSize * n);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  /** A not-yet-resolved object list of the box name and keys. */
+  readKovoList(): StoredKovoList {
+    const n = this.readUint32();
+    const boxName = this.readOneByteText();
+    this.require(minKeySize * n);
+    const keys: Key[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return makeKovoList(boxName, keys);
+  }
+
+  readKey(): Key {
+    const kind = this.readByte();
+    if (kind === KeyKind.int) return this.readUint32();
+    if (kind === KeyKind.string) return this.readOneByteText();
+    throw new KovoError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** A length byte, then one character per byte (codes 0..255). */
+  private readOneByteText(): string {
+    const n = this.readByte();
+    this.require(n);
+    const start = this.readOffset;
+    this.readOffset = start + n;
+    return this.buffer.toString('latin1', start, start + n);
+  }
+
+  /** One value with its tag. */
+  read(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case TypeTag.null:
+        return null;
+      case TypeTag.int:
+        return this.readInt();
+      case TypeTag.double:
+        return this.readDouble();
+      case TypeTag.bool:
+        return this.readBool();
+      case TypeTag.string:
+        return this.readString();
+      case TypeTag.byteList:
+        return this.readByteList();
+      case TypeTag.intList:
+        return this.readIntList();
+      case TypeTag.doubleList:
+        return this.readDoubleList();
+      case TypeTag.boolList:
+        return this.readBoolList();
+      case TypeTag.stringList:
+        return this.readStringList();
+      case TypeTag.list:
+        return this.readList();
+      case TypeTag.map:
+        return this.readMap();
+      case TypeTag.kovoList:
+        return this.readKovoList();
+      default: {
+        const resolved = this.registry.findAdapterForTypeId(tag);
+        if (resolved === undefined) {
+          throw new KovoError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+        }
+        return resolved.adapter.read(this);
+      }
+    }
+  }
+
+  /**
+   * One frame at the read offset, or undefined when the bytes there are cut off or fail their
+   * checksum (the read offset then stays at the frame's start). The checksum is tested before
+   * anything is decoded. With `lazy`, the value is left undecoded.
+   */
+  readFrame(lazy: boolean, frameOffset: number): Frame | undefined {
+    if (this.availableBytes < 4) return undefined;
+    const start = this.readOffset;
+    const length = this.readUint32();
+    if (length < 8) throw new KovoError('This should not happen. Please open an issue on GitHub.');
+    const intact =
+      this.availableBytes >= length - 4 &&
+      this.view.getUint32(start + length - 4, true) === Crc32.compute(this.bytes, start, length - 4);
+    if (!intact) {
+      this.readOffset = start;
+      return undefined;
+    }
+    this.limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    let frame: Frame;
+    if (this.availableBytes === 0) frame = Frame.deleted(key);
+    else if (lazy) frame = Frame.lazy(key, length, frameOffset);
+    else frame = new Frame(key, this.read());
+    frame.length = length;
+    frame.offset = frameOffset;
+    this.skip(this.availableBytes);
+    this.resetLimit();
+    this.skip(4);
+    return frame;
+  }
+}
