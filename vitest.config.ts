@@ -9,5 +9,7 @@ export default defineConfig({
     exclude: ['test/reliability/**', 'node_modules/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Builds the page for the end-to-end tests when its sources changed since the last build.
+    globalSetup: ['test/e2e/global_setup.ts'],
   },
 });

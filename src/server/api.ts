@@ -104,3 +104,9 @@ export interface ChangeEvent {
 export interface ErrorResponse {
   error: string;
 }
+
+/** POST /api/detail/:id/delete (body {}): the "Ja" of the delete confirmation. */
+export interface DeleteResponse {
+  /** true: the shown card's deletion was started; false: it had already left the wallet. */
+  deleted: boolean;
+}

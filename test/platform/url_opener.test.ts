@@ -1,6 +1,5 @@
-import { chmod, copyFile, readFile, stat } from 'node:fs/promises';
+import { chmod, copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { linuxUrlOpener } from '../../src/platform/linux/url_opener.ts';
 import {
@@ -10,22 +9,9 @@ import {
   LauncherUrlOpener,
 } from '../../src/platform/url_opener.ts';
 import { useTempDirs } from '../kovo/helpers/temp_dir.ts';
+import { recordedArgs, RECORDER } from './fixtures/recorded_args.ts';
 
 const tempDir = useTempDirs();
-const RECORDER = fileURLToPath(new URL('./fixtures/record_args.sh', import.meta.url));
-
-async function waitForFile(path: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await stat(path)).size > 0) return await readFile(path, 'utf8');
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`${path} was never written`);
-}
-
 describe('isWebAddress', () => {
   it.each([
     ['https://example.org/faq', true],
@@ -61,7 +47,7 @@ describe('LauncherUrlOpener', () => {
     const address = "https://example.org/card/a%20b/$(touch x)/'q'/42/?x=1&y=`id`";
     expect(await opener.canLaunch(address)).toBe(true);
     expect(await opener.launch(address)).toBe(true);
-    expect((await waitForFile(argsFile)).split('\n').slice(0, -1)).toEqual(['--first', address]);
+    expect(await recordedArgs(argsFile)).toEqual(['--first', address]);
   });
 
   it('cannot launch a non-web address even with a launcher present', async () => {

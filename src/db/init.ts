@@ -1,0 +1,22 @@
+import { DataBox, WALLET_BOX_NAME } from '../box.ts';
+import { Kovo } from '../kovo/index.ts';
+import { getApplicationDocumentsDirectory } from '../platform/documents_directory.ts';
+import { BaseCardAdapter } from './base_card.g.ts';
+import { reportUnobserved } from './base_card.ts';
+
+/**
+ * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box.
+ * When the box was there before, the start-up refresh starts without being waited for; its error is
+ * reported and ends only the refresh.
+ */
+export async function initAndOpenBox(): Promise<void> {
+  Kovo.init(await getApplicationDocumentsDirectory());
+  Kovo.registerAdapter(new BaseCardAdapter());
+  const existed = await Kovo.boxExists(WALLET_BOX_NAME);
+  await DataBox.openBox();
+  if (existed) {
+    DataBox.updateBoxEntries().catch(reportUnobserved);
+  } else {
+    console.log('does not exist');
+  }
+}

@@ -1,0 +1,107 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DataBox } from './box.ts';
+import { initAndOpenBox } from './db/init.ts';
+import { reportUnobserved } from './db/base_card.ts';
+import { defaultStateDir, sampleCodeLines, startDemoService } from './demo_service/index.ts';
+import type { DemoService } from './demo_service/index.ts';
+import { registerDocumentsDirectoryProvider } from './platform/documents_directory.ts';
+import { urlOpener } from './platform/url_opener.ts';
+import { registerPlugins } from './plugin_registrant.ts';
+import { startAppServer } from './server/app_server.ts';
+import type { AppServer } from './server/app_server.ts';
+import { parseServerSettings } from './server/server_settings.ts';
+import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
+import { addTrustedCertificates } from './tls_trust.ts';
+
+const PAGE_ROOT = fileURLToPath(new URL('../dist/ui', import.meta.url));
+
+export interface RunningApp {
+  readonly server: AppServer;
+  stop(): Promise<void>;
+}
+
+/**
+ * Without a configured card service the demo service runs inside this process: the app trusts its
+ * CA and keeps its cards in a folder of their own, so demo cards never mix with a real wallet.
+ */
+async function startEmbeddedDemo(): Promise<DemoService> {
+  const stateDir = defaultStateDir();
+  const demo = await startDemoService({ stateDir });
+  setServiceBaseUrl(demo.baseUrl);
+  addTrustedCertificates(demo.caPem);
+  // TARVO_DOCUMENTS_DIR still wins over this provider.
+  const documents = join(stateDir, 'demo-documents');
+  registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documents });
+  for (const line of sampleCodeLines()) console.log(line);
+  return demo;
+}
+
+/** Start-up: trust, store and wallet, the start-up refresh, then the page. */
+export async function main(): Promise<RunningApp> {
+  const config = settings();
+  const serverSettings = parseServerSettings(process.env);
+  if (!existsSync(join(PAGE_ROOT, 'index.html'))) {
+    throw new Error('The page has not been built: run "npm start", or "npx vite build" first.');
+  }
+
+  addTrustedCertificates(await readFile(config.caFile));
+  const demo = config.serviceUrl === undefined ? await startEmbeddedDemo() : null;
+
+  await initAndOpenBox();
+
+  const server = await startAppServer({
+    port: serverSettings.port,
+    pageRoot: PAGE_ROOT,
+    urlOpener: urlOpener(),
+    serviceBase: serviceBaseUrl,
+    subscribe: (listener) => {
+      const subscription = DataBox.box.watch().listen((event) => listener({ key: event.key }));
+      return () => subscription.cancel();
+    },
+  });
+  console.log(`Tarvo is running at ${server.launchUrl}`);
+  if (serverSettings.openBrowser) {
+    const opener = urlOpener();
+    if (!(await opener.canLaunch(server.launchUrl)) || !(await opener.launch(server.launchUrl))) {
+      console.log('No browser could be opened: open the address above in your browser.');
+    }
+  }
+  return {
+    server,
+    stop: async () => {
+      await server.close();
+      await demo?.close();
+    },
+  };
+}
+
+async function runProcess(): Promise<void> {
+  // The start-up refresh and other unobserved work must not end the app when they fail.
+  process.on('unhandledRejection', reportUnobserved);
+  let app: RunningApp;
+  try {
+    registerPlugins();
+    app = await main();
+  } catch (error) {
+    console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const stop = (): void => {
+    app.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Tarvo did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runProcess();
+}

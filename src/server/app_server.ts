@@ -1,0 +1,100 @@
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { UrlOpener } from '../platform/url_opener.ts';
+import type { LaunchResponse } from './api.ts';
+import { ChangeEventStreams } from './change_events.ts';
+import type { Subscribe } from './change_events.ts';
+import { registerCardRoutes } from './cards_routes.ts';
+import { DetailSessions } from './detail_sessions.ts';
+import { registerDetailRoutes, shownCard } from './detail_routes.ts';
+import { HttpError } from './http_error.ts';
+import { readJsonBody, stringField } from './json_body.ts';
+import { helpPage, launchURL, onlineView } from './launch_url.ts';
+import { createSecret, guard, LAUNCH_PATH, securityHeaders } from './security.ts';
+import { serveStaticFile } from './static_files.ts';
+
+// The local app server: the built page, the JSON API of the screens and the stream of box changes,
+// on 127.0.0.1 only, for the one browser that was handed the secret.
+
+export interface AppServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The folder of the built page. */
+  readonly pageRoot: string;
+  readonly urlOpener: UrlOpener;
+  /** The card service base address, for its help page and the cards' online views. */
+  readonly serviceBase: () => string;
+  /** Box changes, as the page hears of them. */
+  readonly subscribe: Subscribe;
+}
+
+export interface AppServer {
+  readonly port: number;
+  /** The address that lets a browser in: it carries the secret of this start. */
+  readonly launchUrl: string;
+  close(): Promise<void>;
+}
+
+function launchTarget(body: unknown, sessions: DetailSessions, serviceBase: string) {
+  const target = stringField(body, 'target');
+  if (target === 'faq') return helpPage(serviceBase);
+  if (target === 'online')
+    return onlineView(serviceBase, shownCard(sessions, stringField(body, 'detailId')).card);
+  throw new HttpError(400, '"target" must be "faq" or "online"');
+}
+
+export function createApp(options: AppServerOptions, secret: string, port: () => number) {
+  const app = new Hono();
+  const sessions = new DetailSessions();
+  const streams = new ChangeEventStreams(options.subscribe);
+
+  app.use(securityHeaders());
+  app.use(guard({ secret, port }));
+
+  registerCardRoutes(app);
+  registerDetailRoutes(app, sessions);
+
+  app.post('/api/launch', async (c) => {
+    const target = launchTarget(await readJsonBody(c), sessions, options.serviceBase());
+    return c.json({ launched: await launchURL(options.urlOpener, target) } satisfies LaunchResponse);
+  });
+
+  app.get('/api/events', (c) => streams.open(c.req.raw.signal));
+
+  app.all('/api/*', () => {
+    throw new HttpError(404, 'No such API');
+  });
+  app.get('*', (c) => serveStaticFile(c, options.pageRoot));
+
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    console.error('Unhandled error:', error);
+    return c.json({ error: 'Internal error' }, 500);
+  });
+  return { app, streams };
+}
+
+/** Starts the server on 127.0.0.1 and gives its port and launch address. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const secret = createSecret();
+  let boundPort = 0;
+  const { app, streams } = createApp(options, secret, () => boundPort);
+  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  boundPort = (server.address() as AddressInfo).port;
+  return {
+    port: boundPort,
+    launchUrl: `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${secret}`,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        streams.closeAll();
+        server.close((error) => (error ? reject(error) : resolve()));
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }),
+  };
+}

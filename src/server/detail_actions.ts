@@ -1,0 +1,72 @@
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { CardData, reportUnobserved } from '../db/base_card.ts';
+import type { BaseCard } from '../db/base_card.ts';
+import type { Box } from '../kovo/index.ts';
+import { runInWorker } from '../platform/worker.ts';
+import { serviceBaseUrl } from '../settings.ts';
+import { trustedCertificates } from '../tls_trust.ts';
+import type { AppMessage } from './api.ts';
+import { fromPlainCard } from './card_transfer.ts';
+import type { PlainCard } from './card_transfer.ts';
+import type { DetailCheckInput } from './detail_worker.ts';
+
+export const UPDATED = 'Ausweis wurde aktualisiert';
+export const UNCHANGED = 'Ausweisdaten unverändert';
+
+// The worker entry beside this module, in the same form (.ts when run by tsx, .js when compiled).
+const WORKER_ENTRY = new URL(`./detail_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/** One service check of the card's request values in a background worker: a free card, or null. */
+export async function checkInWorker(cardData: CardData): Promise<BaseCard | null> {
+  const input: DetailCheckInput = {
+    cardData: { ...cardData },
+    trustedCertificates: trustedCertificates(),
+    serviceBaseUrl: serviceBaseUrl(),
+  };
+  const plain = await runInWorker<PlainCard | null>(WORKER_ENTRY, input);
+  return plain === null ? null : fromPlainCard(plain);
+}
+
+/**
+ * The detail screen's refresh: checks the held card in a worker and applies the outcome to that
+ * very card when it arrives, also when nobody waits for the message any more. Gives the message to
+ * show, or null. A failed check changes nothing and shows nothing.
+ */
+export async function createComputeFunction(card: BaseCard, report: boolean): Promise<AppMessage | null> {
+  let outcome: BaseCard | null;
+  try {
+    outcome = await checkInWorker(CardData.of(card));
+  } catch (error) {
+    reportUnobserved(error);
+    return null;
+  }
+  if (outcome === null) return report ? { kind: 'success', text: UNCHANGED } : null;
+  try {
+    // For the deletion marker this removes the card from the wallet; it throws when the card has
+    // already left the wallet, and then nothing else happens.
+    card.updateFormCard(outcome);
+  } catch (error) {
+    reportUnobserved(error);
+    return null;
+  }
+  if (outcome.isDelete) card.isDelete = true;
+  return { kind: 'success', text: UPDATED };
+}
+
+/**
+ * Deletes the shown card, and never another one: by its position while that still holds it, else
+ * by its own key while it is still in the wallet, else not at all (it is gone already). Gives
+ * whether a deletion was started; the write itself is not waited for.
+ */
+export function deleteShownCard(box: Box<unknown>, card: BaseCard, position: number): boolean {
+  if (position < box.length && box.getAt(position) === card) {
+    box.deleteAt(position).catch(reportUnobserved);
+    return true;
+  }
+  if (card.box === box) {
+    card.delete().catch(reportUnobserved);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,36 @@
+import { DataBox } from '../box.ts';
+import { CardData } from '../db/base_card.ts';
+import type { BaseCard } from '../db/base_card.ts';
+import { answerFromWorker } from '../platform/worker.ts';
+import { setServiceBaseUrl } from '../settings.ts';
+import { setTrustedCertificates } from '../tls_trust.ts';
+import { toPlainCard } from './card_transfer.ts';
+import type { PlainCard } from './card_transfer.ts';
+
+// The detail refresh's worker: one check of one card, on its own thread. It is handed the request
+// values, the main context's added CA certificates and the service address; it never sees the store.
+
+export interface DetailCheckInput {
+  readonly cardData: Pick<
+    CardData,
+    'tenantShortCode' | 'productShortCode' | 'onlineCode' | 'checksum' | 'orderID'
+  >;
+  readonly trustedCertificates: readonly string[];
+  readonly serviceBaseUrl: string;
+}
+
+/** The worker's entry routine: passes its argument on and hands back the result. */
+export function checkAndUpdateTheCard(cardData: CardData): Promise<BaseCard | null> {
+  return DataBox.checkAndUpdateCard(cardData);
+}
+
+answerFromWorker(async (input): Promise<PlainCard | null> => {
+  const { cardData, trustedCertificates, serviceBaseUrl } = input as DetailCheckInput;
+  setTrustedCertificates(trustedCertificates);
+  setServiceBaseUrl(serviceBaseUrl);
+  const { tenantShortCode, productShortCode, onlineCode, checksum, orderID } = cardData;
+  const result = await checkAndUpdateTheCard(
+    new CardData(tenantShortCode, productShortCode, onlineCode, checksum, orderID),
+  );
+  return result === null ? null : toPlainCard(result);
+});

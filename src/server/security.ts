@@ -1,0 +1,76 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { MiddlewareHandler } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
+import { HttpError } from './http_error.ts';
+
+// Nobody but the browser we opened gets in: a secret per start, handed over in the launch address and
+// exchanged for a cookie; a Host header naming us (against DNS rebinding); our Origin and a JSON body
+// for every request that changes something (a cross-site form or a simple fetch cannot send either).
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+export const LAUNCH_PATH = '/launch';
+
+export function createSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Constant-time comparison; hashing first gives both sides the same length. */
+export function sameSecret(given: string, secret: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+export interface Gate {
+  readonly secret: string;
+  /** The port we listen on; known once the server is bound. */
+  port(): number;
+}
+
+/** Cookies are not kept apart by port, so the name carries it: two running apps never mix. */
+export function cookieName(port: number): string {
+  return `tarvo_${port}`;
+}
+
+export function allowedHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`];
+}
+
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
+export function securityHeaders(): MiddlewareHandler {
+  return async (c, next) => {
+    await next();
+    c.res.headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'no-referrer');
+    c.res.headers.set('Cache-Control', 'no-store');
+  };
+}
+
+export function guard(gate: Gate): MiddlewareHandler {
+  return async (c, next) => {
+    const port = gate.port();
+    if (!allowedHosts(port).includes(c.req.header('host') ?? '')) throw new HttpError(403, 'Unknown host');
+
+    if (c.req.path === LAUNCH_PATH && c.req.method === 'GET') {
+      if (!sameSecret(c.req.query('secret') ?? '', gate.secret)) throw new HttpError(403, 'Wrong secret');
+      setCookie(c, cookieName(port), gate.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
+      // The redirect takes the secret out of the address bar and the history entry.
+      return c.redirect('/', 303);
+    }
+
+    if (!sameSecret(getCookie(c, cookieName(port)) ?? '', gate.secret))
+      throw new HttpError(403, 'Not signed in');
+
+    if (!READ_METHODS.has(c.req.method)) {
+      const origins = allowedHosts(port).map((host) => `http://${host}`);
+      if (!origins.includes(c.req.header('origin') ?? '')) throw new HttpError(403, 'Foreign origin');
+      const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+      if (type !== 'application/json') throw new HttpError(415, 'A JSON body is required');
+    }
+    await next();
+  };
+}

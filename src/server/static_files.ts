@@ -1,0 +1,59 @@
+import { realpath, readFile, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import type { Context } from 'hono';
+
+// The built page, served from its output folder only. Paths are checked before they touch the file
+// system (no "..", no backslashes, no NUL) and again after symbolic links are resolved.
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const INDEX = 'index.html';
+
+/** The file under `root` that the request path names, or null when it names none or leaves root. */
+export async function resolveStaticFile(root: string, requestPath: string): Promise<string | null> {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (relative.includes('\0') || relative.includes('\\')) return null;
+  const segments = relative.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..')) return null;
+  // A path without a file extension is one of the page's own routes: the page itself answers it.
+  const last = segments.at(-1);
+  if (last === undefined || extname(last) === '') segments.splice(0, segments.length, INDEX);
+  try {
+    const realRoot = await realpath(root);
+    const file = await realpath(join(realRoot, ...segments));
+    if (!file.startsWith(realRoot + sep)) return null;
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function serveStaticFile(c: Context, root: string): Promise<Response> {
+  const file = await resolveStaticFile(root, c.req.path);
+  if (file === null) return c.json({ error: 'Not found' }, 404);
+  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return c.body(await readFile(file), 200, { 'Content-Type': type });
+}
