@@ -43,7 +43,11 @@ describe('registerPlugins', () => {
     const log: string[] = [];
     const failure = new Error('no display');
     const table = {
-      linux: [recordingPlugin('first', log), recordingPlugin('broken', log, failure), recordingPlugin('last', log)],
+      linux: [
+        recordingPlugin('first', log),
+        recordingPlugin('broken', log, failure),
+        recordingPlugin('last', log),
+      ],
     };
     expect(() => registerPlugins('linux', table)).toThrow(failure);
     expect(log).toEqual(['first', 'broken']);
