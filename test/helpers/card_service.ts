@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoService } from '../../src/demo_service/index.ts';
@@ -50,4 +52,13 @@ export function fixture(onlineCode: string, orderID: number, rest: Partial<CardF
     thumbData: TINY_PNG,
     ...rest,
   };
+}
+
+/** An https address on 127.0.0.1 where nothing listens (a port that was free a moment ago). */
+export async function closedServiceUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `https://127.0.0.1:${port}`;
 }

@@ -1,0 +1,131 @@
+// The start-up refresh of 200 stored cards against the demo card service on loopback: once with
+// every checksum unchanged, once with every checksum changed (details of about 300 KB each). Each is
+// set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
+//   node --import tsx bench/refresh.ts
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { DataBox } from '../src/box.ts';
+import { BaseCard } from '../src/db/base_card.ts';
+import { BaseCardAdapter } from '../src/db/base_card.g.ts';
+import { generateCertificates, startDemoService } from '../src/demo_service/index.ts';
+import type { CardFixture, DemoService } from '../src/demo_service/index.ts';
+import { Kovo } from '../src/kovo/index.ts';
+import { setServiceBaseUrl } from '../src/settings.ts';
+import { setTrustedCertificates } from '../src/tls_trust.ts';
+
+const CARDS = 200;
+const DETAILS_BYTES = 300 * 1024;
+const ROUNDS = 5;
+
+const picture = randomBytes((DETAILS_BYTES * 3) / 4).toString('base64');
+const thumb = randomBytes(2048).toString('base64');
+
+const fixtureFor = (i: number, checksum: string): CardFixture => ({
+  tenantShortCode: 'bench',
+  productShortCode: 'karte',
+  onlineCode: `code-${i}`,
+  orderID: 10_000 + i,
+  checksum,
+  pdfData: picture,
+  thumbData: thumb,
+});
+
+function setChecksums(service: DemoService, checksum: string): void {
+  service.cards.clear();
+  for (let i = 0; i < CARDS; i++) service.cards.add(fixtureFor(i, checksum));
+}
+
+/** One GET as plainly as node:https makes it: fresh connection, body read whole, JSON decoded. */
+function bareGet(service: DemoService, urlPath: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(`${service.baseUrl}${urlPath}`, { ca: service.caPem, agent: false }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function bareRefresh(service: DemoService, withDetails: boolean): Promise<void> {
+  for (let i = 0; i < CARDS; i++) {
+    const base = `/api/mobile/bench/karte/code-${i}`;
+    await bareGet(service, `${base}/checksum/${10_000 + i}/?v=1.0.14`);
+    if (withDetails) await bareGet(service, `${base}/detail/?v=1.0.14`);
+  }
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return (performance.now() - started) / CARDS;
+}
+
+/** The app's refresh, its per-card "Comparing hash" line kept off the terminal. */
+async function appRefresh(): Promise<void> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    await DataBox.updateBoxEntries();
+  } finally {
+    console.log = log;
+  }
+}
+
+/** Waits for the box writes the refresh started: a write issued now finishes after all of them. */
+async function flushWrites(): Promise<void> {
+  await (DataBox.box.getAt(0) as BaseCard).save();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-refresh-'));
+  const service = await startDemoService({ certificates: await generateCertificates(), cards: [] });
+  try {
+    Kovo.init(home);
+    Kovo.registerAdapter(new BaseCardAdapter());
+    await DataBox.openBox();
+    setServiceBaseUrl(service.baseUrl);
+    setTrustedCertificates([service.caPem]);
+
+    setChecksums(service, 'v0');
+    for (let i = 0; i < CARDS; i++) {
+      const json = service.cards.find('bench', 'karte', `code-${i}`)!.details();
+      await DataBox.box.add(BaseCard.fromJson(json));
+    }
+
+    const results: Record<'unchanged' | 'changed', { app: number[]; bare: number[] }> = {
+      unchanged: { app: [], bare: [] },
+      changed: { app: [], bare: [] },
+    };
+    let version = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      results.unchanged.bare.push(await timed(() => bareRefresh(service, false)));
+      results.unchanged.app.push(await timed(appRefresh));
+      setChecksums(service, `v${++version}`);
+      results.changed.bare.push(await timed(() => bareRefresh(service, true)));
+      results.changed.app.push(await timed(appRefresh));
+      await flushWrites();
+    }
+
+    console.log(`refresh of ${CARDS} cards, ${ROUNDS} rounds, median time per card:`);
+    for (const [name, { app, bare }] of Object.entries(results)) {
+      const ratio = median(app) / median(bare);
+      console.log(
+        `  ${name.padEnd(9)}  app ${median(app).toFixed(2)} ms   bare node:https ${median(bare).toFixed(2)} ms   ` +
+          `ratio ${ratio.toFixed(2)} (target <= 1.50)`,
+      );
+    }
+  } finally {
+    await service.close();
+    await rm(home, { recursive: true, force: true });
+  }
+}
+
+await main();
