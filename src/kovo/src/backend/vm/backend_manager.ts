@@ -1,0 +1,52 @@
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { KovoError } from '../../kovo_error.ts';
+import { fileExists } from '../../io/file_exists.ts';
+import { StorageBackendVm } from './storage_backend_vm.ts';
+
+/** Finds, restores or creates box files in a directory and builds their backends. */
+export class BackendManager {
+  private readonly separator: string;
+
+  constructor(separator: string) {
+    this.separator = separator;
+  }
+
+  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+    if (path === undefined)
+      throw new KovoError('You need to initialize Kovo or provide a path to store the box.');
+    await mkdir(path, { recursive: true });
+    const boxFile = await this.findKovoFileAndCleanUp(name, path);
+    const backend = new StorageBackendVm(boxFile, this.fileOf(name, path, '.lock'));
+    await backend.open();
+    return backend;
+  }
+
+  /** True if the box file, its compaction file or its lock file is there. */
+  async boxExists(name: string, path: string | undefined): Promise<boolean> {
+    if (path === undefined) throw new TypeError('Invalid argument (path): the home directory is not set.');
+    for (const extension of ['.kovo', '.kovoc', '.lock']) {
+      if (await fileExists(this.fileOf(name, path, extension))) return true;
+    }
+    return false;
+  }
+
+  async findKovoFileAndCleanUp(name: string, path: string): Promise<string> {
+    const boxFile = this.fileOf(name, path, '.kovo');
+    const compactionFile = this.fileOf(name, path, '.kovoc');
+    if (await fileExists(boxFile)) {
+      // A compaction that stopped before its rename: the box file is intact.
+      if (await fileExists(compactionFile)) await rm(compactionFile);
+    } else if (await fileExists(compactionFile)) {
+      // Only the rewrite is left: the box file went before the rename completed.
+      console.log('Restoring compacted file.');
+      await rename(compactionFile, boxFile);
+    } else {
+      await (await open(boxFile, 'a', 0o600)).close();
+    }
+    return boxFile;
+  }
+
+  private fileOf(name: string, path: string, extension: string): string {
+    return path + this.separator + name + extension;
+  }
+}

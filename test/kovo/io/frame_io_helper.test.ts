@@ -1,0 +1,77 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Frame } from '../../../src/kovo/src/binary/frame.ts';
+import { FrameIoHelper } from '../../../src/kovo/src/io/frame_io_helper.ts';
+import { builtInRegistry, frameBytes, looseKeystore } from '../helpers/box_file.ts';
+import { useTempDirs } from '../helpers/temp_dir.ts';
+
+const tempDir = useTempDirs();
+const registry = builtInRegistry();
+const io = new FrameIoHelper();
+
+// Sizes chosen to straddle the 64000-byte chunks of the keys-only scan, one frame larger than a chunk.
+const frames = [
+  new Frame(0, 'a'.repeat(63_980)),
+  new Frame('big', 'b'.repeat(150_000)),
+  Frame.deleted(0),
+  new Frame(7, 'c'.repeat(10)),
+  new Frame('big', 'd'),
+];
+const bytes = frameBytes(frames, registry);
+const starts = frames.map((_, i) => frameBytes(frames.slice(0, i), registry).length);
+
+async function file(contents: Uint8Array): Promise<string> {
+  const path = join(await tempDir(), 'box.kovo');
+  await writeFile(path, contents);
+  return path;
+}
+
+describe('FrameIoHelper', () => {
+  it('framesFromFile reads the whole file into the key index with values', async () => {
+    const keystore = looseKeystore();
+    expect(await io.framesFromFile(await file(bytes), keystore, registry)).toBe(-1);
+    expect([...keystore.frames].map((f) => [f.key, f.value, f.offset])).toEqual([
+      [7, 'c'.repeat(10), starts[3]],
+      ['big', 'd', starts[4]],
+    ]);
+  });
+
+  it('keysFromFile enters lazy frames with lengths and offsets, across chunk boundaries', async () => {
+    const keystore = looseKeystore();
+    expect(await io.keysFromFile(await file(bytes), keystore)).toBe(-1);
+    const read = [...keystore.frames];
+    expect(read.map((f) => [f.key, f.lazy, f.value, f.offset])).toEqual([
+      [7, true, undefined, starts[3]],
+      ['big', true, undefined, starts[4]],
+    ]);
+    expect(read[1]!.length).toBe(bytes.length - starts[4]!);
+    expect(keystore.deletedEntries).toBe(2);
+  });
+
+  it.each([
+    ['inside the length field of a frame', 2],
+    ['inside the body of the large frame', 100_000],
+    ['inside the checksum of the last frame', -1],
+  ])('keysFromFile and framesFromFile stop at a frame cut off %s', async (_, at) => {
+    const cut = at < 0 ? bytes.length + at : starts[1]! + at;
+    const cutFrame = starts.findLastIndex((start) => start < cut);
+    const path = await file(bytes.subarray(0, cut));
+    expect(await io.keysFromFile(path, looseKeystore())).toBe(starts[cutFrame]);
+    expect(await io.framesFromFile(path, looseKeystore(), registry)).toBe(starts[cutFrame]);
+  });
+
+  it('keysFromFile takes a length field claiming more than the file holds for a cut-off frame', async () => {
+    const damaged = Buffer.from(bytes);
+    damaged.writeUInt32LE(0xfffffff0, starts[3]!);
+    const keystore = looseKeystore();
+    expect(await io.keysFromFile(await file(damaged), keystore)).toBe(starts[3]);
+    expect([...keystore.frames].map((f) => f.key)).toEqual(['big']);
+  });
+
+  it('an empty file is intact', async () => {
+    const path = await file(new Uint8Array(0));
+    expect(await io.keysFromFile(path, looseKeystore())).toBe(-1);
+    expect(await io.framesFromFile(path, looseKeystore(), registry)).toBe(-1);
+  });
+});
