@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
+import tls from 'node:tls';
 import path from 'node:path';
 import { DataBox } from '../src/box.ts';
 import { BaseCard } from '../src/db/base_card.ts';
@@ -38,11 +39,14 @@ function setChecksums(service: DemoService, checksum: string): void {
   for (let i = 0; i < CARDS; i++) service.cards.add(fixtureFor(i, checksum));
 }
 
-/** One GET as plainly as node:https makes it: fresh connection, body read whole, JSON decoded. */
-function bareGet(service: DemoService, urlPath: string): Promise<unknown> {
+/**
+ * One GET as plainly as node:https makes it: fresh connection, body read whole, JSON decoded. The TLS
+ * trust is either the `ca` option (a context built per request) or one prepared context, as the app has.
+ */
+function bareGet(service: DemoService, urlPath: string, trust: tls.ConnectionOptions): Promise<unknown> {
   return new Promise((resolve, reject) => {
     https
-      .get(`${service.baseUrl}${urlPath}`, { ca: service.caPem, agent: false }, (response) => {
+      .get(`${service.baseUrl}${urlPath}`, { ...trust, agent: false }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
@@ -52,11 +56,15 @@ function bareGet(service: DemoService, urlPath: string): Promise<unknown> {
   });
 }
 
-async function bareRefresh(service: DemoService, withDetails: boolean): Promise<void> {
+async function bareRefresh(
+  service: DemoService,
+  withDetails: boolean,
+  trust: tls.ConnectionOptions,
+): Promise<void> {
   for (let i = 0; i < CARDS; i++) {
     const base = `/api/mobile/bench/karte/code-${i}`;
-    await bareGet(service, `${base}/checksum/${10_000 + i}/?v=1.0.14`);
-    if (withDetails) await bareGet(service, `${base}/detail/?v=1.0.14`);
+    await bareGet(service, `${base}/checksum/${10_000 + i}/?v=1.0.14`, trust);
+    if (withDetails) await bareGet(service, `${base}/detail/?v=1.0.14`, trust);
   }
 }
 
@@ -100,27 +108,33 @@ async function main(): Promise<void> {
       await DataBox.box.add(BaseCard.fromJson(json));
     }
 
-    const results: Record<'unchanged' | 'changed', { app: number[]; bare: number[] }> = {
-      unchanged: { app: [], bare: [] },
-      changed: { app: [], bare: [] },
+    const perRequest = { ca: service.caPem };
+    const shared = { secureContext: tls.createSecureContext({ ca: service.caPem }) };
+    const results = {
+      unchanged: { app: [] as number[], bare: [] as number[], bareShared: [] as number[] },
+      changed: { app: [] as number[], bare: [] as number[], bareShared: [] as number[] },
     };
     let version = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      results.unchanged.bare.push(await timed(() => bareRefresh(service, false)));
+      results.unchanged.bare.push(await timed(() => bareRefresh(service, false, perRequest)));
+      results.unchanged.bareShared.push(await timed(() => bareRefresh(service, false, shared)));
       results.unchanged.app.push(await timed(appRefresh));
       setChecksums(service, `v${++version}`);
-      results.changed.bare.push(await timed(() => bareRefresh(service, true)));
+      results.changed.bare.push(await timed(() => bareRefresh(service, true, perRequest)));
+      results.changed.bareShared.push(await timed(() => bareRefresh(service, true, shared)));
       results.changed.app.push(await timed(appRefresh));
       await flushWrites();
     }
 
     console.log(`refresh of ${CARDS} cards, ${ROUNDS} rounds, median time per card:`);
-    for (const [name, { app, bare }] of Object.entries(results)) {
-      const ratio = median(app) / median(bare);
-      console.log(
-        `  ${name.padEnd(9)}  app ${median(app).toFixed(2)} ms   bare node:https ${median(bare).toFixed(2)} ms   ` +
-          `ratio ${ratio.toFixed(2)} (target <= 1.50)`,
-      );
+    for (const [name, { app, bare, bareShared }] of Object.entries(results)) {
+      const line = [
+        `  ${name.padEnd(9)}  app ${median(app).toFixed(2)} ms`,
+        `bare node:https ${median(bare).toFixed(2)} ms (ratio ${(median(app) / median(bare)).toFixed(2)})`,
+        `bare with a prepared TLS context ${median(bareShared).toFixed(2)} ms ` +
+          `(ratio ${(median(app) / median(bareShared)).toFixed(2)})`,
+      ];
+      console.log(`${line.join('   ')}   target: ratio <= 1.50`);
     }
   } finally {
     await service.close();
