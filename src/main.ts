@@ -12,6 +12,7 @@ import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import { startAppServer } from './server/app_server.ts';
 import type { AppServer } from './server/app_server.ts';
+import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
@@ -57,10 +58,7 @@ export async function main(): Promise<RunningApp> {
     pageRoot: PAGE_ROOT,
     urlOpener: urlOpener(),
     serviceBase: serviceBaseUrl,
-    subscribe: (listener) => {
-      const subscription = DataBox.box.watch().listen((event) => listener({ key: event.key }));
-      return () => subscription.cancel();
-    },
+    subscribe: boxChanges(DataBox.box),
   });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {

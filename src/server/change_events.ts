@@ -1,3 +1,4 @@
+import type { BoxEventStream } from '../kovo/index.ts';
 import type { ChangeEvent } from './api.ts';
 import { HttpError } from './http_error.ts';
 
@@ -9,6 +10,14 @@ export type Unsubscribe = () => void;
 export type Subscribe = (listener: (event: ChangeEvent) => void) => Unsubscribe;
 
 export const MAX_STREAMS = 32;
+
+/** The changes of a box, as the page hears of them: the changed key. */
+export function boxChanges(box: { watch(): BoxEventStream }): Subscribe {
+  return (listener) => {
+    const subscription = box.watch().listen((event) => listener({ key: event.key }));
+    return () => subscription.cancel();
+  };
+}
 
 const encoder = new TextEncoder();
 

@@ -16,6 +16,8 @@ export interface RawRequest {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Aborting it drops the connection, as a browser tab that goes away does. */
+  signal?: AbortSignal;
 }
 
 export function rawRequest(
@@ -72,7 +74,12 @@ export class AppClient {
     return rawRequest(this.port, { path, headers: { cookie: this.cookie, ...headers } });
   }
 
-  post(path: string, value: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  post(
+    path: string,
+    value: unknown,
+    headers: Record<string, string> = {},
+    signal?: AbortSignal,
+  ): Promise<RawAnswer> {
     return rawRequest(this.port, {
       method: 'POST',
       path,
@@ -83,6 +90,7 @@ export class AppClient {
         ...headers,
       },
       body: JSON.stringify(value),
+      signal,
     });
   }
 }

@@ -5,7 +5,7 @@ import { helpPage, launchURL, onlineView } from '../../src/server/launch_url.ts'
 import { captureConsole } from '../helpers/console.ts';
 import { useTempDirs } from '../kovo/helpers/temp_dir.ts';
 import { recordedArgs, RECORDER } from '../platform/fixtures/recorded_args.ts';
-import { makeCard } from './cards.ts';
+import { sampleCard } from '../helpers/cards.ts';
 
 const BASE = 'https://service.example:8443';
 const tempDir = useTempDirs();
@@ -24,7 +24,7 @@ describe('the addresses', () => {
     [['50%', 'zwei wörter', ' '], -3, `${BASE}/card/50%25/zwei%20w%C3%B6rter/%20/-3/`],
   ])('online view of %j / %i: each code one path segment', (codes, orderID, address) => {
     const [tenantShortCode, productShortCode, onlineCode] = codes as [string, string, string];
-    const target = onlineView(BASE, makeCard({ tenantShortCode, productShortCode, onlineCode, orderID }));
+    const target = onlineView(BASE, sampleCard({ tenantShortCode, productShortCode, onlineCode, orderID }));
     expect(target.address).toBe(address);
     expect(new URL(target.address).pathname.split('/')).toHaveLength(7);
     expect(target.shown).toBe(`${BASE}/card/***/***/***/${orderID}/`);
@@ -34,7 +34,7 @@ describe('the addresses', () => {
 describe('launchURL', () => {
   it('without a launcher answers false and writes "Could not launch " + the shown address', async () => {
     capture = captureConsole();
-    const target = onlineView(BASE, makeCard({ onlineCode: 'geheim' }));
+    const target = onlineView(BASE, sampleCard({ onlineCode: 'geheim' }));
     expect(await launchURL(new LauncherUrlOpener(null), target)).toBe(false);
     expect(capture.lines).toEqual([`Could not launch ${BASE}/card/***/***/***/42/`]);
     expect(capture.lines.join('\n')).not.toContain('geheim');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pictureResponse, rasterType } from '../../src/server/raster.ts';
-import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './cards.ts';
+import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Buffer.concat(

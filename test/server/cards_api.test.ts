@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DataBox } from '../../src/box.ts';
+import type { AddCardResponse, CardListResponse } from '../../src/server/api.ts';
+import { ADD_FAILED } from '../../src/server/add_card.ts';
+import { fixture } from '../helpers/card_service.ts';
+import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
+import { startWalletServer } from './wallet_server.ts';
+import type { WalletServer } from './wallet_server.ts';
+
+// The home and add-card screens' API over a real wallet box and a test card service.
+
+let wallet: WalletServer;
+
+const codes = (onlineCode: string) => ({ tenantShortCode: 't', productShortCode: 'p', onlineCode });
+const add = async (onlineCode: string) =>
+  (await wallet.client.post('/api/cards', codes(onlineCode))).json() as AddCardResponse;
+const list = async (query = '') => (await wallet.client.get(`/api/cards${query}`)).json() as CardListResponse;
+
+beforeAll(async () => {
+  wallet = await startWalletServer([
+    fixture('erika', 1, { forname: 'Erika', familyname: 'Mustermann', productType: 'Mitgliedsausweis' }),
+    fixture('max', 2, {
+      forname: '',
+      familyname: 'Muster',
+      validated: false,
+      productType: 'Bibliotheksausweis',
+    }),
+    fixture('svg', 3, { thumbData: SVG_BASE64 }),
+    fixture('html', 4, { thumbData: HTML_BASE64 }),
+    fixture('bad64', 5, { thumbData: 'not*base64' }),
+  ]);
+});
+
+afterAll(() => wallet.close());
+
+describe('GET /api/cards on the empty wallet', () => {
+  it('has no rows', async () => {
+    expect(await list()).toEqual({ length: 0, offset: 0, rows: [] });
+  });
+});
+
+describe('POST /api/cards', () => {
+  it('adds a new card: "Ausweis wurde hinzugefügt", the screen closes, the card is the last row', async () => {
+    expect(await add('erika')).toEqual({
+      close: true,
+      message: { kind: 'success', text: 'Ausweis wurde hinzugefügt' },
+    });
+    expect(await add('max')).toEqual({
+      close: true,
+      message: { kind: 'success', text: 'Ausweis wurde hinzugefügt' },
+    });
+    const { length, rows } = await list();
+    expect(length).toBe(2);
+    expect(rows.map(({ position, key, title, subtitle }) => ({ position, key, title, subtitle }))).toEqual([
+      { position: 0, key: 0, title: 'Erika Mustermann', subtitle: 'Mitgliedsausweis (Validiert)' },
+      { position: 1, key: 1, title: ' Muster', subtitle: 'Bibliotheksausweis (Nicht validiert)' },
+    ]);
+  });
+
+  it('merges the same order id: "Ausweis existiert bereits", same key, new data', async () => {
+    const before = (await list()).rows[0]!;
+    wallet.service.cards.add(
+      fixture('erika', 1, { forname: 'Erika', familyname: 'Neu', thumbData: PNG_BASE64 }),
+    );
+    expect(await add('erika')).toEqual({
+      close: true,
+      message: { kind: 'success', text: 'Ausweis existiert bereits' },
+    });
+    const after = (await list()).rows[0]!;
+    expect(after).toMatchObject({ key: before.key, position: 0, title: 'Erika Neu' });
+    expect((await list()).length).toBe(2);
+    // The same picture keeps its address (the browser may keep it); another one gets a new address.
+    expect(after.thumbUrl).toBe(before.thumbUrl);
+
+    wallet.service.cards.add(
+      fixture('erika', 1, { forname: 'Erika', familyname: 'Neu', thumbData: SVG_BASE64 }),
+    );
+    await add('erika');
+    expect((await list()).rows[0]!.thumbUrl).not.toBe(after.thumbUrl);
+  });
+
+  it('keeps the screen open with the error text when the service does not know the codes', async () => {
+    expect(await add('unknown')).toEqual({
+      close: false,
+      message: { kind: 'failure', text: 'Ausweis wurde nicht gefunden' },
+    });
+    expect((await list()).length).toBe(2);
+  });
+
+  it('an empty answer is a failure that still closes the screen, and stores nothing', async () => {
+    wallet.service.faults.add({ kind: 'detail_add', once: true, fault: { body: '{}' } });
+    expect(await add('max')).toEqual({ close: true, message: { kind: 'failure', text: ADD_FAILED } });
+    expect((await list()).length).toBe(2);
+  });
+
+  it('sends the codes exactly as typed', async () => {
+    wallet.service.requests.length = 0;
+    await wallet.client.post('/api/cards', {
+      tenantShortCode: ' t',
+      productShortCode: 'p/ ',
+      onlineCode: '  ',
+    });
+    expect(wallet.service.requests[0]?.codes).toEqual([' t', 'p/ ', '  ']);
+  });
+
+  it.each([
+    {},
+    { tenantShortCode: 't', productShortCode: 'p' },
+    { ...codes('x'), onlineCode: 5 },
+    ['t', 'p', 'o'],
+  ])('refuses the body %j with 400', async (body) => {
+    expect((await wallet.client.post('/api/cards', body)).status).toBe(400);
+  });
+});
+
+describe('GET /api/cards windows', () => {
+  it.each([
+    ['?offset=1&limit=1', [1]],
+    ['?offset=0&limit=1', [0]],
+    ['?offset=1', [1]],
+    ['?offset=5&limit=10', []],
+  ])('%s gives the positions %j', async (query, positions) => {
+    const answer = await list(query);
+    expect(answer.length).toBe(DataBox.box.length);
+    expect(answer.rows.map((row) => row.position)).toEqual(positions);
+  });
+
+  it.each(['?offset=-1', '?limit=abc', '?limit=501', '?offset=1.5'])('refuses %s with 400', async (query) => {
+    expect((await wallet.client.get(`/api/cards${query}`)).status).toBe(400);
+  });
+});
+
+describe('GET /api/cards/:key/thumb', () => {
+  it('serves a PNG thumbnail as image/png with nosniff', async () => {
+    const { rows } = await list();
+    const answer = await wallet.client.get(rows[1]!.thumbUrl);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.body.subarray(1, 4).toString('latin1')).toBe('PNG');
+  });
+
+  it.each(['svg', 'html', 'bad64'])('refuses the %s thumbnail with 415', async (onlineCode) => {
+    await add(onlineCode);
+    const { rows } = await list();
+    const answer = await wallet.client.get(rows.at(-1)!.thumbUrl);
+    expect(answer.status).toBe(415);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.text).not.toContain('<script>');
+  });
+
+  it.each(['/api/cards/999/thumb', '/api/cards/x/thumb'])('%s is not found or refused', async (path) => {
+    expect([400, 404]).toContain((await wallet.client.get(path)).status);
+  });
+});
