@@ -40,8 +40,8 @@ export interface RunningApp {
   readonly logs: string[];
   /** The first line (so far or to come) that contains the text or matches the pattern. */
   waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
-  /** SIGTERM, then the exit code; removes the temporary folders that startApp made. */
-  stop(): Promise<number | null>;
+  /** Ends the app (SIGTERM unless told), gives its exit code and removes the folders startApp made. */
+  stop(signal?: 'SIGTERM' | 'SIGINT'): Promise<number | null>;
 }
 
 const matches = (line: string, match: string | RegExp): boolean =>
@@ -183,9 +183,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     documentsDir: run.documentsDir,
     logs: logs.lines,
     waitForLog: (match, timeoutMs = 10_000) => logs.wait(match, timeoutMs, false),
-    stop: async () => {
+    stop: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
+        child.kill(signal);
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
