@@ -1,0 +1,348 @@
+/** Levels 0 to 11: enough for a wallet, and it bounds the work of every walk from the head. */
+const MAX_HEIGHT = 12;
+const TOP = MAX_HEIGHT - 1;
+
+/**
+ * Templates per height. A copy by `slice` is packed and exactly as long as the node is high, where
+ * `new Array(n)` would be holey and growing by `push` would reserve spare slots in every node.
+ */
+const EMPTY_LINKS: null[][] = [];
+const ZERO_WIDTHS: number[][] = [];
+for (let height = 0; height <= MAX_HEIGHT; height++) {
+  EMPTY_LINKS.push(Array.from({ length: height }, () => null));
+  ZERO_WIDTHS.push(Array.from({ length: height }, () => 0));
+}
+
+/**
+ * One entry of the skip list. `links[l]` is the next node on level l (null: none follows);
+ * `widths[l]` is the number of level-0 steps from the node that links here on level l to this node.
+ * Every node has the same fields in the same order, so the walks below stay monomorphic.
+ */
+export class _Node<K, V> {
+  key: K;
+  value: V;
+  readonly links: (_Node<K, V> | null)[];
+  readonly widths: number[];
+  /** Set when the node leaves the list: an iteration standing on it then resumes by key. */
+  removed: boolean;
+
+  constructor(key: K, value: V, height: number) {
+    this.key = key;
+    this.value = value;
+    this.links = EMPTY_LINKS[height].slice();
+    this.widths = ZERO_WIDTHS[height].slice();
+    this.removed = false;
+  }
+}
+
+/**
+ * A fresh xorshift32 generator of numbers in [0, 1), seeded from the system's random source so
+ * that every list draws its own sequence. Node levels need fair coin flips, not secrecy.
+ */
+function seededRandom(): () => number {
+  const seed = crypto.getRandomValues(new Uint32Array(1))[0];
+  let state = seed === 0 ? 0x9e3779b9 : seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * With the height capped, about one node in 2,048 reaches the top level, so a walk along that level
+ * grows with the list (some 250 steps at a million entries). This sorted array of the top level's
+ * nodes, with a Fenwick tree over their top-level widths, finds a walk's top-level predecessor by
+ * key or by position in logarithmic time. The links and widths stay exactly as they are.
+ */
+class _TopLevel<K, V> {
+  readonly nodes: _Node<K, V>[] = [];
+  /** 1-based Fenwick tree: tree[i] sums the top-level widths of a run of nodes ending at nodes[i-1]. */
+  private tree: number[] = [0];
+
+  /** How many top-level nodes have a key below `key`. */
+  countByKey(key: K, compare: (a: K, b: K) => number): number {
+    const nodes = this.nodes;
+    let low = 0;
+    let high = nodes.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(key, nodes[middle].key) > 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** How many top-level nodes stand before position `index`. */
+  countByPosition(index: number): number {
+    const tree = this.tree;
+    const size = tree.length - 1;
+    let count = 0;
+    let remaining = index;
+    for (let step = size === 0 ? 0 : 1 << (31 - Math.clz32(size)); step > 0; step >>>= 1) {
+      const next = count + step;
+      if (next <= size && tree[next] <= remaining) {
+        count = next;
+        remaining -= tree[next];
+      }
+    }
+    return count;
+  }
+
+  /** The number of entries up to and including nodes[count-1]: its position plus one. */
+  spanOf(count: number): number {
+    const tree = this.tree;
+    let sum = 0;
+    for (let i = count; i > 0; i -= i & -i) sum += tree[i];
+    return sum;
+  }
+
+  /** Mirrors a change of nodes[index]'s top-level width. */
+  addWidth(index: number, delta: number): void {
+    const tree = this.tree;
+    for (let i = index + 1; i < tree.length; i += i & -i) tree[i] += delta;
+  }
+
+  insertAt(index: number, node: _Node<K, V>): void {
+    this.nodes.splice(index, 0, node);
+    this.rebuild();
+  }
+
+  removeAt(index: number): void {
+    this.nodes.splice(index, 1);
+    this.rebuild();
+  }
+
+  private rebuild(): void {
+    const tree = [0];
+    for (const node of this.nodes) tree.push(node.widths[TOP]);
+    for (let i = 1; i < tree.length; i++) {
+      const parent = i + (i & -i);
+      if (parent < tree.length) tree[parent] += tree[i];
+    }
+    this.tree = tree;
+  }
+}
+
+/**
+ * A skip list ordered by `comparator` whose links carry widths, so that the entry at a position is
+ * found as fast as the entry of a key.
+ */
+export class IndexableSkipList<K, V> {
+  /** Holds no entry and is never removed; iterations start here. */
+  readonly _head: _Node<K, V>;
+  private readonly random: () => number;
+  private readonly comparator: (a: K, b: K) => number;
+  private readonly top = new _TopLevel<K, V>();
+  private _height = 1;
+  private _length = 0;
+
+  /** `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. */
+  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom()) {
+    this.comparator = comparator;
+    this.random = random;
+    // The head's key and value are never read: every walk compares only with the nodes it links to.
+    this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_HEIGHT);
+  }
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** Number of levels in use: 1 when created, never above 12. */
+  get height(): number {
+    return this._height;
+  }
+
+  /** All values in key order, following the links as they are at each step. */
+  get values(): Iterable<V> {
+    return new _ValueIterable(this);
+  }
+
+  /** Enters `value` under `key`; gives the value the key held before, or undefined if it is new. */
+  insert(key: K, value: V): V | undefined {
+    const existing = this._getNode(key);
+    if (existing !== undefined) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+
+    const compare = this.comparator;
+    const top = this.randomLevel();
+    const node = new _Node(key, value, top + 1);
+    const widths = node.widths;
+    const before = this.top.countByKey(key, compare);
+    let current = this.startAt(before);
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = current.links[level];
+      while (next !== null && compare(key, next.key) >= 0) {
+        current = next;
+        next = current.links[level];
+      }
+      if (level > top) {
+        // The new node falls inside the span that `next` covers on this level.
+        if (next !== null) {
+          next.widths[level]++;
+          if (level === TOP) this.top.addWidth(before, 1);
+        }
+        continue;
+      }
+      if (level === 0) {
+        widths[0] = 1;
+      } else {
+        // Level-0 distance from `current` to the new node's predecessor on the level below.
+        const below = level - 1;
+        let step = current.links[below];
+        let distance = 0;
+        while (step !== null && compare(step.key, key) <= 0) {
+          distance += step.widths[below];
+          step = step.links[below];
+        }
+        for (let upper = level; upper <= top; upper++) widths[upper] += distance;
+        widths[level]++;
+      }
+      node.links[level] = current.links[level];
+      current.links[level] = node;
+    }
+    for (let level = 1; level <= top; level++) {
+      const next = node.links[level];
+      if (next !== null) next.widths[level] -= widths[level] - 1;
+    }
+    if (top === TOP) this.top.insertAt(before, node);
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes `key`; gives the value it held, or undefined if it was absent. */
+  delete(key: K): V | undefined {
+    const node = this._getNode(key);
+    if (node === undefined) return undefined;
+
+    const compare = this.comparator;
+    const nodeHeight = node.links.length;
+    const before = this.top.countByKey(key, compare);
+    let current = this.startAt(before);
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = current.links[level];
+      while (next !== null && compare(key, next.key) > 0) {
+        current = next;
+        next = current.links[level];
+      }
+      if (level >= nodeHeight) {
+        if (next !== null) {
+          next.widths[level]--;
+          if (level === TOP) this.top.addWidth(before, -1);
+        }
+      } else {
+        const after = node.links[level];
+        current.links[level] = after;
+        if (after !== null) after.widths[level] += node.widths[level] - 1;
+      }
+    }
+    if (nodeHeight === MAX_HEIGHT) this.top.removeAt(before);
+    if (nodeHeight === this._height && this._height > 1 && this._head.links[this._height - 1] === null) {
+      this._height--;
+    }
+    node.removed = true;
+    this._length--;
+    return node.value;
+  }
+
+  /** The node of `key`, or undefined. */
+  _getNode(key: K): _Node<K, V> | undefined {
+    const compare = this.comparator;
+    let current = this.startAt(this.top.countByKey(key, compare));
+    let next: _Node<K, V> | null = null;
+    for (let level = this._height - 1; level >= 0; level--) {
+      next = current.links[level];
+      while (next !== null && compare(key, next.key) > 0) {
+        current = next;
+        next = current.links[level];
+      }
+    }
+    return next !== null && compare(key, next.key) === 0 ? next : undefined;
+  }
+
+  /** The node at 0-based position `index` in key order; a RangeError outside 0..length-1. */
+  _getNodeAt(index: number): _Node<K, V> {
+    if (!Number.isInteger(index) || index < 0 || index >= this._length) {
+      throw new RangeError(`Index out of range: ${index} is not in 0..${this._length - 1}`);
+    }
+    const before = this.top.countByPosition(index);
+    let remaining = index - this.top.spanOf(before);
+    let current = this.startAt(before);
+    let next: _Node<K, V> | null = null;
+    for (let level = this._height - 1; level >= 0; level--) {
+      next = current.links[level];
+      while (next !== null && remaining >= next.widths[level]) {
+        remaining -= next.widths[level];
+        current = next;
+        next = current.links[level];
+      }
+    }
+    // `next` is the node that the last level-0 link led to: the one at the position.
+    return next!;
+  }
+
+  /** The node that now follows `node` on level 0; for a removed node, the first one after its key. */
+  _successor(node: _Node<K, V>): _Node<K, V> | null {
+    if (!node.removed) return node.links[0];
+    const compare = this.comparator;
+    const key = node.key;
+    let current = this.startAt(this.top.countByKey(key, compare));
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = current.links[level];
+      while (next !== null && compare(key, next.key) >= 0) {
+        current = next;
+        next = current.links[level];
+      }
+    }
+    return current.links[0];
+  }
+
+  /** Where a walk begins: the last of the first `count` top-level nodes, or the head. */
+  private startAt(count: number): _Node<K, V> {
+    return count === 0 ? this._head : this.top.nodes[count - 1];
+  }
+
+  /**
+   * Level of a new node: each fair draw of 0 climbs one level, a 1 stops; the draw comes before the
+   * bound test. A node may top the list by one level at most, which raises the height by one.
+   */
+  private randomLevel(): number {
+    let level = 0;
+    while (Math.floor(this.random() * 2) === 0 && level < MAX_HEIGHT - 1) level++;
+    if (level >= this._height) {
+      level = this._height;
+      this._height++;
+    }
+    return level;
+  }
+}
+
+class _ValueIterable<K, V> implements Iterable<V> {
+  constructor(private readonly list: IndexableSkipList<K, V>) {}
+
+  [Symbol.iterator](): Iterator<V> {
+    return new _ValueIterator(this.list, this.list._head);
+  }
+}
+
+/**
+ * Walks level 0 live: entries inserted ahead of it are visited, entries deleted before it gets
+ * there are not, and deleting the entry it stands on does not strand it.
+ */
+class _ValueIterator<K, V> implements Iterator<V> {
+  constructor(
+    private readonly list: IndexableSkipList<K, V>,
+    private current: _Node<K, V> | null,
+  ) {}
+
+  next(): IteratorResult<V> {
+    const node = this.current === null ? null : this.list._successor(this.current);
+    this.current = node;
+    return node === null ? { done: true, value: undefined } : { done: false, value: node.value };
+  }
+}

@@ -1,0 +1,239 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Key } from '../../../src/kovo/index.ts';
+import { defaultKeyComparator, IndexableSkipList } from '../../../src/kovo/index.ts';
+import type { _Node } from '../../../src/kovo/src/util/indexable_skip_list.ts';
+
+/** A seeded xorshift source in [0, 1) whose draws climb a level with probability `climb`. */
+function biasedRandom(seed: number, climb: number): () => number {
+  let state = seed | 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296 < climb ? 0 : 0.75;
+  };
+}
+
+function keysOf<V>(list: IndexableSkipList<Key, V>): Key[] {
+  const keys: Key[] = [];
+  for (let node = list._head.links[0]; node !== null; node = node.links[0]) keys.push(node.key);
+  return keys;
+}
+
+/** Every link's width must be the level-0 distance it spans, and no level above the height is used. */
+function expectConsistentStructure<K, V>(list: IndexableSkipList<K, V>): void {
+  const position = new Map<_Node<K, V>, number>([[list._head, -1]]);
+  let count = 0;
+  for (let node = list._head.links[0]; node !== null; node = node.links[0]) position.set(node, count++);
+  expect(count).toBe(list.length);
+  expect(list.height).toBeGreaterThanOrEqual(1);
+  expect(list.height).toBeLessThanOrEqual(12);
+  for (let level = 0; level < 12; level++) {
+    if (level >= list.height) {
+      expect(list._head.links[level]).toBeNull();
+      continue;
+    }
+    let previous = list._head;
+    for (let node = list._head.links[level]; node !== null; node = node.links[level]) {
+      expect(position.has(node)).toBe(true);
+      expect(node.widths[level]).toBe(position.get(node)! - position.get(previous)!);
+      previous = node;
+    }
+  }
+}
+
+describe('defaultKeyComparator', () => {
+  it.each<[Key, Key, number]>([
+    [1, 2, -1],
+    [2, 1, 1],
+    [7, 7, 0],
+    [9, 10, -1],
+    [-1, 0, -1],
+    [4294967295, 'a', -1],
+    ['', 0, 1],
+    ['B', 'a', -1],
+    ['a', 'ab', -1],
+    ['ab', 'b', -1],
+    ['b', 'b', 0],
+    ['\u00ff', 'z', 1],
+  ])('orders %j against %j as %i', (k1, k2, sign) => {
+    expect(Math.sign(defaultKeyComparator(k1, k2))).toBe(sign);
+  });
+});
+
+describe('IndexableSkipList', () => {
+  it('iterates integer keys first, then string keys by code unit, and finds each by position', () => {
+    const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
+    for (const key of [10, 'b', -1, 'a', 3, 'B']) list.insert(key, `v${key}`);
+
+    expect(keysOf(list)).toEqual([-1, 3, 10, 'B', 'a', 'b']);
+    expect([...list.values]).toEqual(['v-1', 'v3', 'v10', 'vB', 'va', 'vb']);
+    expect(list._getNodeAt(3).key).toBe('B');
+    expect(list._getNodeAt(0).key).toBe(-1);
+    expect(list._getNodeAt(5).key).toBe('b');
+    expect(list._getNode('a')?.value).toBe('va');
+    expect(list._getNode('A')).toBeUndefined();
+    expect(list._getNode(4)).toBeUndefined();
+  });
+
+  it('replaces the value of an existing key in place and gives back the old one', () => {
+    const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
+    expect(list.insert(1, 'one')).toBeUndefined();
+    const node = list._getNode(1);
+    expect(list.insert(1, 'uno')).toBe('one');
+    expect(list._getNode(1)).toBe(node);
+    expect(list.length).toBe(1);
+    expect(list.delete(2)).toBeUndefined();
+    expect(list.delete(1)).toBe('uno');
+    expect(list.delete(1)).toBeUndefined();
+    expect(list.length).toBe(0);
+  });
+
+  it.each([-1, 3, 4, 1.5, Number.NaN])('refuses position %d of a list of length 3', (index) => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+    for (const key of [5, 6, 7]) list.insert(key, key);
+    expect(() => list._getNodeAt(index)).toThrow(RangeError);
+    expect(() => list._getNodeAt(index)).toThrow(/out of range/);
+  });
+
+  it('refuses position 0 of an empty list', () => {
+    expect(() => new IndexableSkipList<Key, number>(defaultKeyComparator)._getNodeAt(0)).toThrow(RangeError);
+  });
+
+  it('keeps the height at 12 or below over 100,000 inserts and draws fair levels', () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+    let highest = 0;
+    for (let key = 0; key < 100_000; key++) {
+      list.insert(key, key);
+      highest = Math.max(highest, list.height);
+    }
+    let tall = 0;
+    for (let node = list._head.links[0]; node !== null; node = node.links[0])
+      if (node.links.length > 1) tall++;
+    expect(highest).toBe(12);
+    expect(list.length).toBe(100_000);
+    // Half the nodes climb past level 0; 0.48..0.52 is more than ten standard deviations wide.
+    expect(tall / list.length).toBeGreaterThan(0.48);
+    expect(tall / list.length).toBeLessThan(0.52);
+  });
+
+  it('raises the height by one level at most per insert, even when every draw climbs', () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator, () => 0);
+    const heights: number[] = [];
+    for (let key = 0; key < 14; key++) {
+      list.insert(key, key);
+      heights.push(list.height);
+    }
+    expect(heights).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 12, 12, 12]);
+    expect(list._getNodeAt(13).links).toHaveLength(12);
+    expectConsistentStructure(list);
+  });
+
+  it('lowers the height by one level at most per delete, and only for a node as high as the list', () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator, () => 0);
+    for (const key of [0, 1, 2]) list.insert(key, key); // nodes of 2, 3 and 4 links
+    const heights = [list.height];
+    for (const key of [1, 2, 0]) {
+      list.delete(key);
+      heights.push(list.height);
+    }
+    expect(heights).toEqual([4, 4, 3, 3]);
+    list.insert(5, 5);
+    expect(list._getNode(5)?.value).toBe(5);
+    expectConsistentStructure(list);
+  });
+
+  it('draws a different level sequence in every list', () => {
+    const profile = () => {
+      const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+      for (let key = 0; key < 200; key++) list.insert(key, key);
+      return Array.from({ length: 200 }, (_, index) => list._getNodeAt(index).links.length).join();
+    };
+    expect(profile()).not.toBe(profile());
+  });
+
+  // Scripted iterations over keys 0, 10, .., 50: at the key named, the action runs.
+  it.each<[string, number, (list: IndexableSkipList<Key, number>) => void, Key[]]>([
+    ['deleting the entry it stands on', 20, (l) => void l.delete(20), [0, 10, 20, 30, 40, 50]],
+    ['deleting it and the entry after', 20, (l) => (l.delete(20), l.delete(30)), [0, 10, 20, 40, 50]],
+    [
+      'deleting it, then inserting right after it',
+      20,
+      (l) => (l.delete(20), l.insert(25, 25)),
+      [0, 10, 20, 25, 30, 40, 50],
+    ],
+    [
+      'deleting it, then entering its key again',
+      20,
+      (l) => (l.delete(20), l.insert(20, 20)),
+      [0, 10, 20, 30, 40, 50],
+    ],
+    ['deleting an entry ahead', 10, (l) => void l.delete(40), [0, 10, 20, 30, 50]],
+    [
+      'inserting ahead and behind',
+      10,
+      (l) => (l.insert(35, 35), l.insert(5, 5)),
+      [0, 10, 20, 30, 35, 40, 50],
+    ],
+    ['deleting everything', 30, (l) => [0, 10, 20, 30, 40, 50].forEach((k) => l.delete(k)), [0, 10, 20, 30]],
+    ['appending at the end', 50, (l) => void l.insert(60, 60), [0, 10, 20, 30, 40, 50, 60]],
+  ])('iterates live when %s', (_name, at, action, visited) => {
+    for (const random of [biasedRandom(7, 0.5), () => 0]) {
+      const list = new IndexableSkipList<Key, number>(defaultKeyComparator, random);
+      for (const key of [0, 10, 20, 30, 40, 50]) list.insert(key, key);
+      const seen: Key[] = [];
+      for (const value of list.values) {
+        seen.push(value);
+        if (value === at) action(list);
+      }
+      expect(seen).toEqual(visited);
+    }
+  });
+
+  it('restarts every iteration from the first entry', () => {
+    const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+    for (const key of [3, 1, 2]) list.insert(key, key);
+    const values = list.values;
+    expect([...values]).toEqual([1, 2, 3]);
+    list.delete(1);
+    expect([...values]).toEqual([2, 3]);
+  });
+
+  const keyArbitrary = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.constantFrom('a', 'b', 'B', 'ab', ''));
+  const opsArbitrary = fc.array(fc.tuple(fc.boolean(), keyArbitrary, fc.integer()), {
+    maxLength: 200,
+    size: 'max',
+  });
+
+  // Climbing with 0.9 sends most nodes to the top level, which has its own index; 0.5 is the real mix.
+  it.each([0.5, 0.9])('agrees with a sorted array under inserts and deletes (climb %d)', (climb) => {
+    fc.assert(
+      fc.property(opsArbitrary, fc.integer(), (ops, seed) => {
+        const list = new IndexableSkipList<Key, number>(defaultKeyComparator, biasedRandom(seed, climb));
+        const model = new Map<Key, number>();
+        for (const [insert, key, value] of ops) {
+          if (insert) {
+            expect(list.insert(key, value)).toBe(model.get(key));
+            model.set(key, value);
+          } else {
+            expect(list.delete(key)).toBe(model.get(key));
+            model.delete(key);
+          }
+          const numbers = [...model.keys()].filter((k) => typeof k === 'number').sort((a, b) => a - b);
+          const strings = [...model.keys()].filter((k) => typeof k === 'string').sort();
+          const sorted: Key[] = [...numbers, ...strings];
+          const values = sorted.map((k) => model.get(k));
+          expect(list.length).toBe(sorted.length);
+          expect(keysOf(list)).toEqual(sorted);
+          expect([...list.values]).toEqual(values);
+          expect(sorted.map((_, index) => list._getNodeAt(index).key)).toEqual(sorted);
+          expect(sorted.map((k) => list._getNode(k)?.value)).toEqual(values);
+          expect(list._getNode(key)?.value).toBe(model.get(key));
+        }
+        expectConsistentStructure(list);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
