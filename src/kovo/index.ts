@@ -27,3 +27,16 @@ export type { BoxEventListener, BoxEventStream, BoxEventSubscription } from './s
 export { BoxEvent } from './src/box/box_event.ts';
 export { KovoObject, KovoObjectMixin, isKovoObject } from './src/object/kovo_object.ts';
 export type { KovoObjectBox, KovoObjectInternal, KovoListMember } from './src/object/kovo_object.ts';
+export { Kovo, KovoImpl } from './src/kovo_impl.ts';
+export type { KovoInterface } from './src/kovo_impl.ts';
+export type { BoxBase } from './src/box/box_base.ts';
+export type { Box } from './src/box/box.ts';
+export { BoxBaseImpl } from './src/box/box_base_impl.ts';
+export { BoxImpl } from './src/box/box_impl.ts';
+export { defaultCompactionStrategy } from './src/box/default_compaction_strategy.ts';
+export type { CompactionStrategy } from './src/box/default_compaction_strategy.ts';
+export type { StorageBackend } from './src/backend/storage_backend.ts';
+export { BackendManager } from './src/backend/vm/backend_manager.ts';
+export { StorageBackendVm } from './src/backend/vm/storage_backend_vm.ts';
+export type { KovoCollection, KovoList } from './src/object/kovo_list.ts';
+export { KovoListImpl } from './src/object/kovo_list_impl.ts';
