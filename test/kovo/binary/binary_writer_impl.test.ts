@@ -4,6 +4,7 @@ import {
   BoolList,
   DateTimeWithoutTZ,
   DoubleList,
+  Frame,
   IntList,
   KovoError,
   StringList,
@@ -80,6 +81,16 @@ describe('BinaryWriterImpl value layouts', () => {
     expect(() => encode(value)).toThrow(
       new KovoError(`Cannot write, unknown type: ${name}. Did you forget to register an adapter?`),
     );
+  });
+
+  it('leaves no byte of a value or frame it cannot write', () => {
+    const writer = new BinaryWriterImpl(rootRegistry());
+    writer.writeByte(7);
+    expect(() => writer.write([1, new Map([['k', [{}]]])])).toThrow(KovoError);
+    expect(() => writer.writeFrame(new Frame('k', [1, 10n ** 300n]))).toThrow(KovoError);
+    expect(hex(writer.toBytes())).toBe('07');
+    writer.write(true);
+    expect(hex(writer.toBytes())).toBe('07 03 01');
   });
 
   it('refuses date-times and big integers when the built-in adapters are missing', () => {

@@ -9,10 +9,6 @@ import { KeyKind, TypeTag } from './type_tag.ts';
 import { typeName } from './type_name.ts';
 import { BoolList, DoubleList, IntList, StringList, TypedList } from './typed_lists.ts';
 
-function viewOf(buffer: Buffer): DataView {
-  return new DataView(buffer.buffer, buffer.byteOffset, buffer.length);
-}
-
 function containsNull(list: readonly unknown[]): boolean {
   // includes(undefined) also finds empty slots.
   return list.includes(null) || list.includes(undefined);
@@ -24,16 +20,24 @@ function containsNull(list: readonly unknown[]): boolean {
  */
 export class BinaryWriterImpl {
   private readonly registry: TypeRegistry;
-  private buffer: Buffer;
-  // Replaced together with the buffer.
-  private view: DataView;
+  // One memory, three views, replaced together: Buffer for string encoding, DataView for numbers,
+  // a plain Uint8Array for checksums and toBytes (its subarray is cheaper than a Buffer's).
+  private buffer!: Buffer;
+  private view!: DataView;
+  private bytes!: Uint8Array;
   private offset = 0;
 
   constructor(registry: TypeRegistry, initialSize = 256) {
     this.registry = registry;
+    this.setMemory(initialSize);
+  }
+
+  private setMemory(size: number): void {
     // Unpooled: each writer owns its memory (only written bytes are ever handed out).
-    this.buffer = Buffer.allocUnsafeSlow(initialSize);
-    this.view = viewOf(this.buffer);
+    const memory = new ArrayBuffer(size);
+    this.buffer = Buffer.from(memory);
+    this.view = new DataView(memory);
+    this.bytes = new Uint8Array(memory);
   }
 
   /** The number of bytes written so far. */
@@ -42,7 +46,7 @@ export class BinaryWriterImpl {
   }
 
   private reserve(n: number): void {
-    if (this.buffer.length - this.offset < n) this.grow(n);
+    if (this.bytes.length - this.offset < n) this.grow(n);
   }
 
   /** A buffer of the smallest power of two not below 2 × (offset + n): amortised linear encoding. */
@@ -50,16 +54,15 @@ export class BinaryWriterImpl {
     const needed = 2 * (this.offset + n);
     let size = 1;
     while (size < needed) size *= 2;
-    const grown = Buffer.allocUnsafeSlow(size);
-    this.buffer.copy(grown, 0, 0, this.offset);
-    this.buffer = grown;
-    this.view = viewOf(grown);
+    const written = this.bytes.subarray(0, this.offset);
+    this.setMemory(size);
+    this.bytes.set(written);
   }
 
   /** The low 8 bits of b. */
   writeByte(b: number): void {
     this.reserve(1);
-    this.buffer[this.offset++] = b;
+    this.bytes[this.offset++] = b;
   }
 
   /** The low 32 bits of v. */
@@ -89,7 +92,7 @@ export class BinaryWriterImpl {
     const countSize = writeByteCount ? 4 : 0;
     // A UTF-16 code unit takes at most 3 bytes of UTF-8. Only when that much room is missing is the
     // exact size measured, so the buffer grows by the bytes really needed.
-    if (this.buffer.length - this.offset < countSize + 3 * s.length) {
+    if (this.bytes.length - this.offset < countSize + 3 * s.length) {
       this.reserve(countSize + Buffer.byteLength(s, 'utf8'));
     }
     const start = this.offset + countSize;
@@ -102,7 +105,7 @@ export class BinaryWriterImpl {
   writeByteList(l: Uint8Array): void {
     this.writeUint32(l.length);
     this.reserve(l.length);
-    this.buffer.set(l, this.offset);
+    this.bytes.set(l, this.offset);
     this.offset += l.length;
   }
 
@@ -129,8 +132,8 @@ export class BinaryWriterImpl {
   writeBoolList(l: readonly boolean[]): void {
     this.writeUint32(l.length);
     this.reserve(l.length);
-    const { buffer, offset } = this;
-    for (let i = 0; i < l.length; i++) buffer[offset + i] = l[i] ? 1 : 0;
+    const { bytes, offset } = this;
+    for (let i = 0; i < l.length; i++) bytes[offset + i] = l[i] ? 1 : 0;
     this.offset += l.length;
   }
 
@@ -175,11 +178,11 @@ export class BinaryWriterImpl {
   private putKey(k: Key): void {
     if (typeof k === 'string') {
       this.reserve(1);
-      this.buffer[this.offset++] = KeyKind.string;
+      this.bytes[this.offset++] = KeyKind.string;
       this.putOneByteText(k);
     } else {
       this.reserve(5);
-      this.buffer[this.offset] = KeyKind.int;
+      this.bytes[this.offset] = KeyKind.int;
       this.view.setUint32(this.offset + 1, k, true);
       this.offset += 5;
     }
@@ -188,13 +191,29 @@ export class BinaryWriterImpl {
   /** A length byte and one byte per character; the caller has checked both fit. */
   private putOneByteText(text: string): void {
     this.reserve(1 + text.length);
-    this.buffer[this.offset] = text.length;
+    this.bytes[this.offset] = text.length;
     this.buffer.write(text, this.offset + 1, 'latin1');
     this.offset += 1 + text.length;
   }
 
-  /** A value with its tag. */
+  /**
+   * A value with its tag. A value that cannot be written (no adapter, a refused big integer or key)
+   * leaves no byte of it behind: the write offset goes back to where the value began.
+   */
   write(value: unknown): void {
+    this.writeValueOrUndo(value, this.offset);
+  }
+
+  private writeValueOrUndo(value: unknown, undoOffset: number): void {
+    try {
+      this.writeValue(value);
+    } catch (error) {
+      this.offset = undoOffset;
+      throw error;
+    }
+  }
+
+  private writeValue(value: unknown): void {
     // undefined is JS's other "nothing"; it is stored as null and reads back as null.
     if (value === null || value === undefined) {
       this.writeByte(TypeTag.null);
@@ -255,22 +274,25 @@ export class BinaryWriterImpl {
     resolved.adapter.write(this, value);
   }
 
-  /** Length, key, value (none for a deletion) and CRC-32; returns the length. The frame is not changed. */
+  /**
+   * Length, key, value (none for a deletion) and CRC-32; returns the length. The frame object is
+   * not changed. A frame whose key or value cannot be written leaves no byte behind.
+   */
   writeFrame(frame: Frame): number {
     checkKey(frame.key);
     const start = this.offset;
     this.reserve(4);
     this.offset += 4;
     this.putKey(frame.key);
-    if (!frame.deleted) this.write(frame.value);
+    if (!frame.deleted) this.writeValueOrUndo(frame.value, start);
     const length = this.offset - start + 4;
     this.view.setUint32(start, length, true);
-    this.writeUint32(Crc32.compute(this.buffer, start, length - 4));
+    this.writeUint32(Crc32.compute(this.bytes, start, length - 4));
     return length;
   }
 
   /** A view of the bytes written so far, without copying. */
   toBytes(): Uint8Array {
-    return new Uint8Array(this.buffer.buffer, this.buffer.byteOffset, this.offset);
+    return this.bytes.subarray(0, this.offset);
   }
 }
