@@ -63,8 +63,9 @@ describe('start-up', () => {
 
   it('second run: the list is up while the refresh runs; a card the service deleted vanishes on screen', async () => {
     service.service.requests.length = 0;
-    // Every checksum answer takes a while, so the refresh is still running when the list is drawn.
-    service.service.faults.add({ kind: 'checksum', fault: { delayMs: 1500 } });
+    // The first checksum answer takes long enough that the refresh is surely still running when the
+    // list is drawn, on a busy machine too.
+    service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 6000 } });
     service.service.cards.add({ ...CARDS[1]!, deleted: true });
     const app = await startApp({ serviceUrl: service.serviceUrl, caFile: service.caFile, documentsDir });
     try {
@@ -76,7 +77,7 @@ describe('start-up', () => {
       expect(app.logs.some((line) => line.startsWith('Comparing hash'))).toBe(false);
       await screenshot(page, 'startup-second-run-refreshing');
 
-      await page.getByText('Hans Meier', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByText('Hans Meier', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
       expect(await rowTitles(page)).toEqual(['Erika Mustermann']);
       expect(app.logs).toContain('Comparing hash sum-1 to sum-1');
       expect(app.logs).toContain('Comparing hash sum-2 to deleted');
