@@ -14,10 +14,7 @@ function containsNull(list: readonly unknown[]): boolean {
   return list.includes(null) || list.includes(undefined);
 }
 
-/**
- * Encodes values, keys and frames into one growing buffer (little-endian throughout). A writer
- * serves one batch: on a failed write it is discarded, not reused.
- */
+/** Encodes values, keys and frames into one growing buffer (little-endian throughout); one writer per batch. */
 export class BinaryWriterImpl {
   private readonly registry: TypeRegistry;
   // One memory, three views, replaced together: Buffer for string encoding, DataView for numbers,

@@ -27,7 +27,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       if (this.typeAdapters.has(storedId))
         throw new KovoError(`There is already a TypeAdapter for typeId ${id}.`);
     }
-    this.typeAdapters.set(storedId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, storedId));
+    this.typeAdapters.set(storedId, new ResolvedAdapter(adapter, storedId));
   }
 
   findAdapterForTypeId(storedId: number): ResolvedAdapter | undefined {

@@ -2,6 +2,18 @@ import { parseIsoDateTime } from './iso_date_time_text.ts';
 
 const maxMilliseconds = 8_640_000_000_000_000;
 
+/** Calendar fields, month 1..12; those left out are the start of their range. */
+type CalendarFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -52,42 +64,29 @@ export class DateTime {
   }
 
   /**
-   * A local date-time from calendar fields (month 1..12). Fields beyond their range roll over, as
-   * with `Date`. Local times in a daylight-saving gap move forward by the gap; in an overlap the
-   * earlier of the two instants is taken.
+   * A local date-time from calendar fields. Fields beyond their range roll over, as with `Date`.
+   * Local times in a daylight-saving gap move forward by the gap; in an overlap the earlier of the
+   * two instants is taken.
    */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const date = new Date(2000, 0, 1);
-    // setFullYear, unlike the Date constructor, does not map the years 0..99 to 1900..1999.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond + Math.floor(microsecond / 1000));
-    return new DateTime(date.getTime(), false, ((microsecond % 1000) + 1000) % 1000);
+  static local(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(false, fields);
   }
 
-  /** A UTC date-time from calendar fields; see `local`. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
+  /** A UTC date-time from calendar fields; fields beyond their range roll over. */
+  static utc(...fields: CalendarFields): DateTime {
+    return DateTime.fromFields(true, fields);
+  }
+
+  private static fromFields(isUtc: boolean, fields: CalendarFields): DateTime {
+    const [year, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0] =
+      fields;
     const date = new Date(0);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millisecond + Math.floor(microsecond / 1000));
-    return new DateTime(date.getTime(), true, ((microsecond % 1000) + 1000) % 1000);
+    // setFullYear, unlike the Date constructor, does not map the years 0..99 to 1900..1999.
+    const setDay = isUtc ? Date.prototype.setUTCFullYear : Date.prototype.setFullYear;
+    const setTime = isUtc ? Date.prototype.setUTCHours : Date.prototype.setHours;
+    setDay.call(date, year, month - 1, day);
+    setTime.call(date, hour, minute, second, millisecond + Math.floor(microsecond / 1000));
+    return new DateTime(date.getTime(), isUtc, ((microsecond % 1000) + 1000) % 1000);
   }
 
   /**
