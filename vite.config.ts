@@ -1,18 +1,38 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 
-// The page is built into dist/ui, which the app server serves as it is. No inline scripts: the
-// server's Content-Security-Policy allows scripts from our own origin only.
+// The page is built into dist/ui, which the app server serves as it is (and nothing else). No inline
+// scripts: the server's Content-Security-Policy allows scripts from our own origin only.
+
+const asset = (name: string) => fileURLToPath(new URL(`./assets/${name}`, import.meta.url));
+
+/** The app's shipped placeholder picture, at the fixed address the page asks for it. */
+function shippedAssets(): Plugin {
+  return {
+    name: 'tarvo-shipped-assets',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'assets/placeholder_person.png',
+        source: readFileSync(asset('placeholder_person.png')),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), shippedAssets()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     modulePreload: { polyfill: false },
+    // Fonts and pictures as files, never data: addresses (the CSP allows fonts from 'self' only).
     assetsInlineLimit: 0,
   },
   logLevel: 'warn',

@@ -28,6 +28,7 @@ export default async function setup(): Promise<void> {
   const sources = [
     join(REPO_ROOT, 'src', 'ui'),
     join(REPO_ROOT, 'src', 'server', 'api.ts'),
+    join(REPO_ROOT, 'assets', 'placeholder_person.png'),
     join(REPO_ROOT, 'vite.config.ts'),
     join(REPO_ROOT, 'package.json'),
   ];
