@@ -37,7 +37,7 @@ export function MenuButton({
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {entries.map((entry) => (
-          <MenuItem key={entry} onClick={() => choose(entry)} sx={{ minHeight: 48, minWidth: 160 }}>
+          <MenuItem key={entry} onClick={() => choose(entry)} sx={{ minWidth: 160 }}>
             {entry}
           </MenuItem>
         ))}

@@ -84,10 +84,11 @@ function Stamp() {
     <Box
       sx={{
         gridArea: '1 / 1',
+        // 100 above and below, 20 to either side; centred across the picture.
+        alignSelf: 'start',
         p: '100px 20px',
         display: 'flex',
         justifyContent: 'center',
-        alignItems: 'center',
         // Gestures go through to the picture underneath.
         pointerEvents: 'none',
       }}

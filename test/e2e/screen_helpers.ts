@@ -1,0 +1,100 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { AddCardRequest, AddCardResponse, CardListResponse } from '../../src/server/api.ts';
+import type { CardFixture, FaultRule } from '../../src/demo_service/index.ts';
+import { launchBrowser, openPage, startApp, startServiceForApp } from './harness.ts';
+import type { RunningApp, StartAppOptions } from './harness.ts';
+
+// What the screen tests share: the app against a test card service, and reading the page.
+
+export interface Wallet {
+  readonly app: RunningApp;
+  readonly service: Awaited<ReturnType<typeof startServiceForApp>>;
+  readonly browser: Browser;
+  /** A page let into the app, of the given size (400 × 800 by default). */
+  open(size?: { width: number; height: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startWallet(
+  cards: CardFixture[],
+  options: { faults?: FaultRule[]; app?: StartAppOptions } = {},
+): Promise<Wallet> {
+  const service = await startServiceForApp({ cards, faults: options.faults ?? [] });
+  const app = await startApp({ serviceUrl: service.serviceUrl, caFile: service.caFile, ...options.app });
+  const browser = await launchBrowser();
+  const pages: Page[] = [];
+  return {
+    app,
+    service,
+    browser,
+    async open(size) {
+      const page = await openPage(browser, app.launchUrl, size);
+      pages.push(page);
+      await page.getByRole('heading', { name: 'Tarvo... your personal IDs' }).waitFor();
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await app.stop();
+      await service.close();
+    },
+  };
+}
+
+/** Adds a card by its codes through the app's own API, as the add screen would. */
+export function addByApi(page: Page, codes: AddCardRequest): Promise<AddCardResponse> {
+  return page.evaluate(async (body) => {
+    const response = await fetch('/api/cards', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as AddCardResponse;
+  }, codes);
+}
+
+/** The wallet's rows as the app serves them. */
+export function walletRows(page: Page): Promise<CardListResponse> {
+  return page.evaluate(
+    async () => (await fetch('/api/cards?offset=0&limit=500')).json() as Promise<CardListResponse>,
+  );
+}
+
+export const codesOf = (card: CardFixture): AddCardRequest => ({
+  tenantShortCode: card.tenantShortCode,
+  productShortCode: card.productShortCode,
+  onlineCode: card.onlineCode,
+});
+
+/** The transient message at the bottom of the app. */
+export const message = (page: Page): Locator => page.getByRole('alert');
+
+/** Chooses an entry of the title bar's menu. */
+export async function chooseMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** A tap on the dimmed area around an open dialog. */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(4, 4);
+}
+
+export type Rgb = readonly [number, number, number];
+
+export async function colour(locator: Locator, property: 'color' | 'background-color'): Promise<Rgb> {
+  const text = await locator.evaluate(
+    (element, name) => getComputedStyle(element).getPropertyValue(name),
+    property,
+  );
+  const match = /rgba?\((\d+), (\d+), (\d+)/.exec(text);
+  if (match === null) throw new Error(`Not a colour: ${text}`);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+export const isRed = ([r, g, b]: Rgb): boolean => r > 150 && g < 100 && b < 100;
+export const isGreen = ([r, g, b]: Rgb): boolean => g > 90 && g > r + 40 && g > b + 40;
+export const isWhite = ([r, g, b]: Rgb): boolean => r === 255 && g === 255 && b === 255;
+
+/** Resolves after `ms`; for checks that something did not happen within a while. */
+export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
