@@ -7,6 +7,9 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 
 type WorkerAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/** How long a worker may linger after its answer before it is ended. */
+const LINGER_MS = 5_000;
+
 function startWorker(entry: URL, input: unknown): Worker {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: input });
   const tsxApi = import.meta.resolve('tsx/esm/api');
@@ -25,7 +28,11 @@ export function runInWorker<T>(entry: URL, input: unknown): Promise<T> {
       answered = true;
       if (answer.ok) resolve(answer.value as T);
       else reject(answer.error);
-      void worker.terminate();
+      // It ends by itself once its work is done; ending it at once would drop console lines that
+      // are still on their way from its stdout.
+      const timer = setTimeout(() => void worker.terminate(), LINGER_MS);
+      timer.unref();
+      worker.once('exit', () => clearTimeout(timer));
     });
     worker.once('error', (error) => {
       answered = true;
@@ -49,8 +56,13 @@ export function answerFromWorker(routine: (input: unknown) => Promise<unknown>):
       port.postMessage({ ok: false, error: String(answer.ok ? answer.value : answer.error) });
     }
   };
+  const answer = (result: WorkerAnswer): void => {
+    post(result);
+    // Nothing more comes from the caller: the port must not keep this thread alive.
+    port.close();
+  };
   routine(workerData).then(
-    (value) => post({ ok: true, value }),
-    (error: unknown) => post({ ok: false, error }),
+    (value) => answer({ ok: true, value }),
+    (error: unknown) => answer({ ok: false, error }),
   );
 }

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { threadId } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { answerFromWorker, runInWorker } from '../../src/platform/worker.ts';
@@ -25,6 +28,16 @@ describe('runInWorker', () => {
   it('runs overlapping workers independently', async () => {
     const answers = await Promise.all([1, 2, 3].map((n) => runInWorker<{ doubled: number }>(routine, n)));
     expect(answers.map((answer) => answer.doubled)).toEqual([2, 4, 6]);
+  });
+});
+
+describe('console lines of a worker', () => {
+  it('all reach the process output, also those written right before the answer', async () => {
+    const script = fileURLToPath(new URL('./fixtures/run_printing_workers.ts', import.meta.url));
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script]);
+    const lines = stdout.split('\n');
+    expect(lines.filter((line) => line.startsWith('worker '))).toHaveLength(15);
+    expect(lines).toContain('answers 0,1,2,3,4');
   });
 });
 
