@@ -34,6 +34,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Fonts and pictures as files, never data: addresses (the CSP allows fonts from 'self' only).
     assetsInlineLimit: 0,
+    // One bundle on purpose: the page comes from 127.0.0.1, where splitting it would gain nothing.
+    chunkSizeWarningLimit: 1024,
   },
   logLevel: 'warn',
 });
