@@ -1,32 +1,18 @@
 import type { Hono } from 'hono';
 import { DataBox } from '../box.ts';
-import { BaseCard } from '../db/base_card.ts';
 import type { CardListResponse } from './api.ts';
 import { addCard } from './add_card.ts';
 import { HttpError } from './http_error.ts';
 import { readJsonBody, stringField } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
 import { cardRow } from './views.ts';
+import { cardAt, cardByKey } from './wallet_cards.ts';
 
 export const MAX_ROWS_PER_REQUEST = 500;
 
-function cardAt(position: number): BaseCard {
-  const value = DataBox.box.getAt(position);
-  if (!(value instanceof BaseCard))
-    throw new TypeError('The wallet box holds a value that is not a BaseCard.');
-  return value;
-}
-
-function cardByKey(key: number): BaseCard | null {
-  for (const value of DataBox.box.values) {
-    if (value instanceof BaseCard && value.key === key) return value;
-  }
-  return null;
-}
-
-function whole(text: string | undefined, name: string, fallback: number, max: number): number {
-  if (text === undefined) return fallback;
-  const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+/** A decimal whole number from 0 to max, as an address gives it; anything else is refused. */
+function wholeNumber(text: string, name: string, max: number): number {
+  const value = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
   if (!(value <= max)) throw new HttpError(400, `"${name}" must be a whole number up to ${max}`);
   return value;
 }
@@ -34,8 +20,8 @@ function whole(text: string | undefined, name: string, fallback: number, max: nu
 /** The home screen's rows, its thumbnails and the add-card screen's request. */
 export function registerCardRoutes(app: Hono): void {
   app.get('/api/cards', (c) => {
-    const offset = whole(c.req.query('offset'), 'offset', 0, Number.MAX_SAFE_INTEGER);
-    const limit = whole(c.req.query('limit'), 'limit', 50, MAX_ROWS_PER_REQUEST);
+    const offset = wholeNumber(c.req.query('offset') ?? '0', 'offset', Number.MAX_SAFE_INTEGER);
+    const limit = wholeNumber(c.req.query('limit') ?? '50', 'limit', MAX_ROWS_PER_REQUEST);
     const length = DataBox.box.length;
     const rows = [];
     for (let position = offset; position < Math.min(length, offset + limit); position++) {
@@ -45,7 +31,7 @@ export function registerCardRoutes(app: Hono): void {
   });
 
   app.get('/api/cards/:key/thumb', (c) => {
-    const key = whole(c.req.param('key'), 'key', NaN, 4_294_967_295);
+    const key = wholeNumber(c.req.param('key'), 'key', 4_294_967_295);
     const card = cardByKey(key);
     if (card === null) throw new HttpError(404, 'No card has this key');
     return pictureResponse(() => card.getThumb());

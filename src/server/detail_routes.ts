@@ -1,6 +1,5 @@
 import type { Hono } from 'hono';
 import { DataBox } from '../box.ts';
-import { BaseCard } from '../db/base_card.ts';
 import type { DeleteResponse, RefreshResponse } from './api.ts';
 import { createComputeFunction, deleteShownCard } from './detail_actions.ts';
 import type { DetailSessions, ShownCard } from './detail_sessions.ts';
@@ -8,6 +7,7 @@ import { HttpError } from './http_error.ts';
 import { booleanField, positionField, readJsonBody } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
 import { detailView } from './views.ts';
+import { cardAt } from './wallet_cards.ts';
 
 export function shownCard(sessions: DetailSessions, id: string): ShownCard {
   const shown = sessions.get(id);
@@ -20,10 +20,7 @@ export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void 
   app.post('/api/detail', async (c) => {
     const position = positionField(await readJsonBody(c), 'position');
     if (position >= DataBox.box.length) throw new HttpError(404, 'No card at this position');
-    const card = DataBox.box.getAt(position);
-    if (!(card instanceof BaseCard))
-      throw new TypeError('The wallet box holds a value that is not a BaseCard.');
-    const shown = { card, position };
+    const shown = { card: cardAt(position), position };
     return c.json(detailView(sessions.open(shown), shown));
   });
 

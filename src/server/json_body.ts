@@ -22,10 +22,8 @@ export async function readJsonBody(c: Context, limit = JSON_BODY_LIMIT): Promise
     }
     chunks.push(value);
   }
-  let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-    return JSON.parse(text) as unknown;
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks))) as unknown;
   } catch {
     throw new HttpError(400, 'The request body is not JSON');
   }

@@ -149,7 +149,13 @@ describe('GET /api/cards/:key/thumb', () => {
     expect(answer.text).not.toContain('<script>');
   });
 
-  it.each(['/api/cards/999/thumb', '/api/cards/x/thumb'])('%s is not found or refused', async (path) => {
-    expect([400, 404]).toContain((await wallet.client.get(path)).status);
+  it.each([
+    ['/api/cards/999/thumb', 404],
+    ['/api/cards/4294967295/thumb', 404],
+    ['/api/cards/4294967296/thumb', 400],
+    ['/api/cards/x/thumb', 400],
+    ['/api/cards/-1/thumb', 400],
+  ])('%s answers %i', async (path, status) => {
+    expect((await wallet.client.get(path)).status).toBe(status);
   });
 });
