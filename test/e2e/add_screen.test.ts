@@ -83,7 +83,8 @@ describe('add-card screen', () => {
     });
     expect(label).toEqual({ size: '20px', fits: true, text: 'Hinzufügen' });
     expect(isWhite(await colour(button, 'color'))).toBe(true);
-    expect(await button.locator('svg[data-testid="AddIcon"]').count()).toBe(1);
+    expect(await button.locator('.MuiButton-startIcon svg').count()).toBe(1);
+    expect(await button.getByRole('progressbar').count()).toBe(0);
   });
 
   it('a press with empty fields shows "Das Feld wird benötigt" under each and sends nothing', async () => {
@@ -134,6 +135,13 @@ describe('add-card screen', () => {
     await homeShown(page);
     expect(isGreen(await colour(message(page), 'background-color'))).toBe(true);
     await page.getByText('Sam Zweit', { exact: true }).waitFor();
+    // On a narrow screen the message spans the bottom edge; the add button moves up out of its way.
+    const fab = page.getByRole('button', { name: 'Add' });
+    const messageTop = (await message(page).boundingBox())!.y;
+    await expect
+      .poll(async () => (await fab.boundingBox())!.y + (await fab.boundingBox())!.height)
+      .toBeLessThan(messageTop);
+    await screenshot(page, 'home-message');
     const titles = (await walletRows(page)).rows.map((row) => row.title);
     expect(titles.at(-1)).toBe('Sam Zweit');
     await shown.waitFor({ state: 'detached', timeout: 4000 });

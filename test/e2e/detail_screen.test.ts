@@ -282,6 +282,7 @@ describe('detail screen', () => {
       // Covered is 360 / 200; twice that draws the picture 720 wide.
       expect(largest.width).toBeLessThanOrEqual(720.5);
       expect(largest.width).toBeGreaterThan(700);
+      await screenshot(narrow, 'detail-zoomed-360');
       for (let i = 0; i < 25; i++) await narrow.mouse.wheel(0, 400);
       const smallest = await settle();
       expect(smallest.width).toBeGreaterThanOrEqual(frame.height - 0.5);
@@ -321,6 +322,21 @@ describe('detail screen', () => {
     await chooseMenu(page, 'Aktualisieren');
     // The card moves on with every check: the new picture replaces the old one.
     await expect.poll(() => picture.getAttribute('src')).not.toBe(before);
+  });
+
+  it('a refresh that ends after the user left still updates the card, and shows nothing', async () => {
+    const card = fixture('spaet', 20, { forname: 'Sina', familyname: 'Spät' });
+    wallet.service.service.cards.add(card);
+    await addByApi(page, codesOf(card));
+    // The service now has newer data, and answers the checksum request late.
+    wallet.service.service.cards.add({ ...card, checksum: 'sum-20-neu', familyname: 'Später' });
+    wallet.service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 1500 } });
+    await openDetail(page, 'Sina Spät');
+    await page.goBack();
+    await home(page).waitFor({ state: 'visible' });
+    await page.getByText('Sina Später', { exact: true }).waitFor({ timeout: 5000 });
+    await pause(300);
+    expect(await message(page).count()).toBe(0);
   });
 
   it('a card the service deleted: removed from the wallet, the red bar, and "Aktualisieren" then does nothing', async () => {
@@ -389,6 +405,7 @@ describe('detail screen', () => {
     const dialog = page.getByRole('dialog', { name: 'Ausweis löschen' });
     await dialog.getByText('Möchten Sie den Ausweis wirklich löschen?', { exact: true }).waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ja', 'Nein']);
+    await screenshot(page, 'detail-delete-confirmation');
     await tapOutside(page);
     await pause(300);
     expect(await dialog.isVisible()).toBe(true);
