@@ -19,8 +19,9 @@ export function registerUrlOpener(opener: UrlOpener): void {
   registered = opener;
 }
 
+/** The registered opener; a platform without one has no launcher, so it can open nothing. */
 export function urlOpener(): UrlOpener {
-  if (registered === null) throw new Error('No URL opener is registered for this platform');
+  registered ??= new LauncherUrlOpener(null);
   return registered;
 }
 

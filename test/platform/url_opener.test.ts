@@ -7,6 +7,8 @@ import {
   findExecutable,
   isWebAddress,
   LauncherUrlOpener,
+  registerUrlOpener,
+  urlOpener,
 } from '../../src/platform/url_opener.ts';
 import { useTempDirs } from '../kovo/helpers/temp_dir.ts';
 import { recordedArgs, RECORDER } from './fixtures/recorded_args.ts';
@@ -67,6 +69,15 @@ describe('LauncherUrlOpener', () => {
       expect(await opener.canLaunch('https://example.org/faq')).toBe(false);
       expect(await opener.launch('https://example.org/faq')).toBe(false);
     }
+  });
+});
+
+describe('urlOpener', () => {
+  it('on a platform that registered none, can open nothing; otherwise gives the registered one', async () => {
+    expect(await urlOpener().canLaunch('https://example.org/faq')).toBe(false);
+    const registered = new LauncherUrlOpener({ command: RECORDER, leadingArgs: [] });
+    registerUrlOpener(registered);
+    expect(urlOpener()).toBe(registered);
   });
 });
 
