@@ -34,7 +34,6 @@ type Constructor = abstract new (...args: any[]) => object;
  */
 export function KovoObjectMixin<TBase extends Constructor>(Base: TBase) {
   abstract class StoredObject extends Base implements KovoObjectInternal {
-    readonly [kovoObjectBrand] = true;
     #box: KovoObjectBox | undefined = undefined;
     #key: Key | undefined = undefined;
     /** Insertion-ordered, so that a release tells the lists in the order they linked. */
@@ -109,6 +108,8 @@ export function KovoObjectMixin<TBase extends Constructor>(Base: TBase) {
       return this.#lists.has(list);
     }
   }
+  // On the prototype, so that instances carry no extra own property.
+  Object.defineProperty(StoredObject.prototype, kovoObjectBrand, { value: true });
   return StoredObject;
 }
 

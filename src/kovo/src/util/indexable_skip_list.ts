@@ -1,4 +1,4 @@
-/** Levels 0 to 11: enough for a wallet, and it bounds the work of every walk from the head. */
+/** A node has at most 12 links: levels 0 to 11. */
 const MAX_HEIGHT = 12;
 const TOP = MAX_HEIGHT - 1;
 
