@@ -20,11 +20,11 @@ describe('BufferedFileReader', () => {
     const handle = await open(await fileWith(data), 'r');
     try {
       const reader = new BufferedFileReader(handle, 16);
-      expect(await reader.loadBytes(4)).toBe(16);
+      expect(reader.loadBytes(4)).toBe(16);
       expect(reader.viewBytes(10)).toEqual(data.subarray(0, 10));
       expect(reader.offset).toBe(10);
       // 6 left in the buffer; asking for 8 moves them to the front and fills the rest.
-      expect(await reader.loadBytes(8)).toBe(16);
+      expect(reader.loadBytes(8)).toBe(16);
       expect(reader.peekBytes(8)).toEqual(data.subarray(10, 18));
       expect(reader.offset).toBe(10);
       reader.skip(8);
@@ -39,9 +39,9 @@ describe('BufferedFileReader', () => {
     const handle = await open(await fileWith(data), 'r');
     try {
       const reader = new BufferedFileReader(handle, 16);
-      expect(await reader.loadBytes(40)).toBe(40);
+      expect(reader.loadBytes(40)).toBe(40);
       expect(reader.viewBytes(40)).toEqual(data.subarray(0, 40));
-      expect(await reader.loadBytes(80)).toBe(60);
+      expect(reader.loadBytes(80)).toBe(60);
       expect(() => reader.viewBytes(61)).toThrow(RangeError);
     } finally {
       await handle.close();
@@ -53,14 +53,14 @@ describe('BufferedFileReader', () => {
     const handle = await open(await fileWith(data), 'r');
     try {
       const reader = new BufferedFileReader(handle, 16);
-      await reader.loadBytes(16);
+      reader.loadBytes(16);
       reader.skip(500);
       expect(reader.offset).toBe(500);
       expect(reader.remaining).toBe(0);
-      await reader.loadBytes(4);
+      reader.loadBytes(4);
       expect(reader.viewBytes(4)).toEqual(data.subarray(500, 504));
       reader.skip(10_000);
-      expect(await reader.loadBytes(1)).toBe(0);
+      expect(reader.loadBytes(1)).toBe(0);
     } finally {
       await handle.close();
     }
@@ -74,14 +74,14 @@ describe('BufferedFileWriter', () => {
     try {
       const writer = new BufferedFileWriter(handle, 10);
       const chunk = pattern(6);
-      await writer.write(chunk);
+      writer.write(chunk);
       chunk.fill(0); // the writer must have copied it
       expect((await readFile(path)).length).toBe(0);
-      await writer.write(pattern(6));
+      writer.write(pattern(6));
       expect((await readFile(path)).length).toBe(12);
-      await writer.write(pattern(3));
-      await writer.flush();
-      await writer.flush();
+      writer.write(pattern(3));
+      writer.flush();
+      writer.flush();
       expect(await readFile(path)).toEqual(Buffer.concat([pattern(6), pattern(6), pattern(3)]));
     } finally {
       await handle.close();

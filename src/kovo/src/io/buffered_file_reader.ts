@@ -1,3 +1,4 @@
+import { readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 
 /** Chunk size of the keys-only scan and of compaction. */
@@ -5,7 +6,8 @@ export const defaultChunkSize = 64000;
 
 /**
  * Reads a file front to back in chunks. Each load reads at the reader's own file offset, so the
- * handle's shared position is never relied on.
+ * handle's shared position is never relied on. Loads are synchronous reads: a chunk comes from the
+ * page cache in microseconds, while a round trip through the thread pool costs far more than that.
  */
 export class BufferedFileReader {
   private readonly handle: FileHandle;
@@ -34,7 +36,7 @@ export class BufferedFileReader {
    * Makes n bytes available from the read position if the file has them, with one file read.
    * Returns how many bytes are available; fewer than n means the file has ended.
    */
-  async loadBytes(n: number): Promise<number> {
+  loadBytes(n: number): number {
     const remaining = this.remaining;
     if (remaining >= n) return remaining;
     if (this.buffer.length < n) {
@@ -45,7 +47,8 @@ export class BufferedFileReader {
       this.buffer.copy(this.buffer, 0, this.readPosition, this.fill);
     }
     this.readPosition = 0;
-    const { bytesRead } = await this.handle.read(
+    const bytesRead = readSync(
+      this.handle.fd,
       this.buffer,
       remaining,
       this.buffer.length - remaining,

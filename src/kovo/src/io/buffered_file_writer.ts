@@ -1,9 +1,11 @@
+import { writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { defaultChunkSize } from './buffered_file_reader.ts';
 
 /**
  * Collects copies of the bytes it is given and writes them out in blocks of at least the threshold
- * (the last block smaller), at the writer's own file position starting from 0.
+ * (the last block smaller), at the writer's own file position starting from 0. The writes are
+ * synchronous, as the reads of BufferedFileReader are, and for the same reason.
  */
 export class BufferedFileWriter {
   private readonly handle: FileHandle;
@@ -18,7 +20,7 @@ export class BufferedFileWriter {
     this.builder = Buffer.allocUnsafe(threshold);
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array): void {
     if (this.used + bytes.length > this.builder.length) {
       const grown = Buffer.allocUnsafe(Math.max(this.builder.length * 2, this.used + bytes.length));
       this.builder.copy(grown, 0, 0, this.used);
@@ -26,14 +28,15 @@ export class BufferedFileWriter {
     }
     this.builder.set(bytes, this.used);
     this.used += bytes.length;
-    if (this.used >= this.threshold) await this.flush();
+    if (this.used >= this.threshold) this.flush();
   }
 
-  async flush(): Promise<void> {
+  flush(): void {
     let written = 0;
     // A positional write may be partial; go on until the whole block is in the file.
     while (written < this.used) {
-      const { bytesWritten } = await this.handle.write(
+      const bytesWritten = writeSync(
+        this.handle.fd,
         this.builder,
         written,
         this.used - written,

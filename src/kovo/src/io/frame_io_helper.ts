@@ -39,7 +39,7 @@ export class FrameIoHelper extends FrameHelper {
     const handle = await this.openFile(path);
     try {
       const { size } = await handle.stat();
-      return await new KeyReader(new BufferedFileReader(handle), size).readKeys(keystore);
+      return new KeyReader(new BufferedFileReader(handle), size).readKeys(keystore);
     } finally {
       await handle.close();
     }

@@ -16,12 +16,12 @@ export class KeyReader {
   }
 
   /** Returns -1 when the file ended on a frame boundary, else the offset of the first bad frame. */
-  async readKeys(keystore: Keystore<unknown>): Promise<number> {
-    await this.load(4);
+  readKeys(keystore: Keystore<unknown>): number {
+    this.load(4);
     for (;;) {
       const frameOffset = this.fileReader.offset;
       if (this.chunk.availableBytes < 4) {
-        const available = await this.load(4);
+        const available = this.load(4);
         if (available === 0) return -1;
         if (available < 4) return frameOffset;
       }
@@ -31,7 +31,7 @@ export class KeyReader {
       // readFrame, which refuses them.)
       if (frameLength >= 8 && frameOffset + frameLength > this.fileSize) return frameOffset;
       if (this.chunk.availableBytes < frameLength) {
-        if ((await this.load(frameLength)) < frameLength) return frameOffset;
+        if (this.load(frameLength) < frameLength) return frameOffset;
       }
       const frame = this.chunk.readFrame(true, frameOffset);
       if (frame === undefined) return frameOffset;
@@ -40,8 +40,8 @@ export class KeyReader {
     }
   }
 
-  private async load(n: number): Promise<number> {
-    const available = await this.fileReader.loadBytes(n);
+  private load(n: number): number {
+    const available = this.fileReader.loadBytes(n);
     this.chunk = KeyReader.chunkOver(this.fileReader.peekBytes(available));
     return available;
   }

@@ -14,13 +14,22 @@ afterEach(() => {
 });
 
 describe('BackendManager', () => {
-  it('opening a box that never existed creates the directory and an empty owner-only box file', async () => {
+  it('opening a box that never existed creates the directory, an empty owner-only box file and the lock', async () => {
     const dir = join(await tempDir(), 'nested', 'home');
     const backend = keepAlive(await manager.open('wallet', dir));
     expect(backend.path).toBe(`${dir}/wallet.kovo`);
     expect(backend.writeOffset).toBe(0);
-    expect(await readdir(dir)).toEqual(['wallet.kovo']);
+    expect(await readdir(dir)).toEqual(['wallet.kovo', 'wallet.lock']);
     if (process.platform !== 'win32') expect((await stat(backend.path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes the lock before it cleans up: a compaction file of a box open elsewhere stays', async () => {
+    const dir = await tempDir();
+    const holder = keepAlive(await manager.open('wallet', dir));
+    await writeFile(join(dir, 'wallet.kovoc'), 'a compaction running in the holder');
+    await expect(manager.open('wallet', dir)).rejects.toThrow(KovoError);
+    expect(await readdir(dir)).toEqual(['wallet.kovo', 'wallet.kovoc', 'wallet.lock']);
+    expect(holder.path).toBe(`${dir}/wallet.kovo`);
   });
 
   it('refuses to open without a home directory', async () => {

@@ -15,9 +15,16 @@ export class BackendManager {
     if (path === undefined)
       throw new KovoError('You need to initialize Kovo or provide a path to store the box.');
     await mkdir(path, { recursive: true });
-    const boxFile = await this.findKovoFileAndCleanUp(name, path);
-    const backend = new StorageBackendVm(boxFile, this.fileOf(name, path, '.lock'));
-    await backend.open();
+    const backend = new StorageBackendVm(this.fileOf(name, path, '.kovo'), this.fileOf(name, path, '.lock'));
+    try {
+      // Locked first: a compaction file may belong to a compaction running in another process.
+      await backend.lock();
+      await this.findKovoFileAndCleanUp(name, path);
+      await backend.open();
+    } catch (error) {
+      await backend.release();
+      throw error;
+    }
     return backend;
   }
 

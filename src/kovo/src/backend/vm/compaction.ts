@@ -29,18 +29,18 @@ export async function writeCompactionFile(
       // Dead bytes between live frames; a gap that runs past the end shows at the frame's load.
       reader.skip(frame.offset - reader.offset);
       const length = frame.length!;
-      await requireLoaded(reader, length);
-      await writer.write(reader.viewBytes(length));
+      requireLoaded(reader, length);
+      writer.write(reader.viewBytes(length));
     }
-    await writer.flush();
+    writer.flush();
     await target.sync();
   } finally {
     await target.close();
   }
 }
 
-async function requireLoaded(reader: BufferedFileReader, n: number): Promise<void> {
-  if (reader.remaining < n && (await reader.loadBytes(n)) < n) {
+function requireLoaded(reader: BufferedFileReader, n: number): void {
+  if (reader.remaining < n && reader.loadBytes(n) < n) {
     throw new KovoError('Could not compact box: Unexpected EOF.');
   }
 }

@@ -52,11 +52,20 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = (await this.writeRaf.stat()).size;
   }
 
+  /**
+   * Takes the box's lock, unless this backend holds it already. The backend manager takes it
+   * before it cleans up after a compaction, so that it never touches the files of a box that
+   * another process has open.
+   */
+  async lock(): Promise<void> {
+    this.lockHandle ??= await lockFile(this.lockFile);
+  }
+
   async initialize(registry: TypeRegistry, keystore: Keystore<unknown>, lazy: boolean): Promise<void> {
     if (this.registry !== undefined) throw new KovoError('The box file has already been read.');
     this.registry = registry;
     try {
-      this.lockHandle = await lockFile(this.lockFile);
+      await this.lock();
       const recoveryOffset = lazy
         ? await this.frameIo.keysFromFile(this.boxFile, keystore)
         : await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
@@ -67,7 +76,7 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       // The store root withdraws a box that failed to open; release its files and lock so that
       // a later opening (after registering a missing adapter, say) can succeed.
-      await this.closeAll();
+      await this.release();
       throw error;
     }
   }
@@ -134,7 +143,8 @@ export class StorageBackendVm implements StorageBackend {
     this.compactionScheduled = false;
   }
 
-  private async closeAll(): Promise<void> {
+  /** Releases the lock and closes the files: only for an opening that failed. */
+  async release(): Promise<void> {
     const handles = [this.lockHandle, this.readRaf, this.writeRaf];
     this.lockHandle = this.readRaf = this.writeRaf = undefined;
     for (const handle of handles) await handle?.close();

@@ -1,0 +1,620 @@
+// `npm run bench -- store`: the box store against peer stores on the same workloads, each run in a
+// fresh process so that heaps and caches do not carry over. The peers (lmdb, classic-level,
+// better-sqlite3) come from bench/package.json, installed on first use, never from the app's own
+// dependencies. A naive append-only log of JSON lines is the floor any log-structured store has.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open as openFile, rename, readFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
+import { BackendManager, BoxImpl, defaultKeyComparator, KovoImpl } from '../src/kovo/index.ts';
+import type { Box } from '../src/kovo/index.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const storeNames = ['kovo', 'lmdb', 'classic-level', 'better-sqlite3', 'applog'] as const;
+type StoreName = (typeof storeNames)[number];
+const peers = storeNames.filter((name) => name !== 'kovo');
+const runs = 3;
+
+// ---------------------------------------------------------------------------------------------
+// The stores, behind one small interface. Every store keeps its defaults: none is asked to force
+// each write to disk; better-sqlite3 runs in WAL mode with synchronous=NORMAL.
+
+interface Store {
+  /** Opens the store in dir and loads every value into memory; gives how many it loaded. */
+  openAndLoad(): Promise<number>;
+  /** Opens the store in dir without reading its values. */
+  open(): Promise<void>;
+  put(key: number, value: string): Promise<void>;
+  putAll(entries: [number, string][]): Promise<void>;
+  /** Reads the values at these positions: the box store by position, the peers by key. */
+  readRandom(indices: Uint32Array): Promise<number>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+// The peers are loaded by a computed name, so that the app's type check does not depend on
+// bench/node_modules being installed; these are the few members used of each.
+interface LmdbDatabase {
+  put(key: number, value: string): Promise<boolean>;
+  get(key: number): string | undefined;
+  transaction<T>(action: () => T): Promise<T>;
+  getRange(): Iterable<{ key: number; value: string }>;
+  backup(path: string, compact: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+interface ClassicLevelDatabase {
+  open(): Promise<void>;
+  put(key: string, value: string): Promise<void>;
+  get(key: string): Promise<string>;
+  batch(operations: { type: 'put'; key: string; value: string }[]): Promise<void>;
+  values(): { all(): Promise<string[]> };
+  compactRange(start: string, end: string): Promise<void>;
+  close(): Promise<void>;
+}
+interface SqliteStatement {
+  run(...parameters: unknown[]): unknown;
+  get(...parameters: unknown[]): { v: string } | undefined;
+  all(): { v: string }[];
+}
+interface SqliteDatabase {
+  pragma(text: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  transaction(action: (entries: [number, string][]) => void): (entries: [number, string][]) => void;
+  close(): void;
+}
+
+async function importPeer<T>(name: string): Promise<T> {
+  const path = join(here, 'node_modules', name, 'package.json');
+  const { createRequire } = await import('node:module');
+  return createRequire(path)(name) as T;
+}
+
+class KovoStore implements Store {
+  private box: Box<string> | undefined;
+  private impl: BoxImpl<string> | undefined;
+  constructor(private readonly dir: string) {}
+
+  async openAndLoad(): Promise<number> {
+    await this.open();
+    return this.box!.length;
+  }
+
+  async open(): Promise<void> {
+    // The benchmark's own box never compacts by itself, so that (F) can time the rewrite alone.
+    const root = new KovoImpl();
+    const backend = await new BackendManager('/').open('bench', this.dir);
+    this.impl = new BoxImpl<string>(root, defaultKeyComparator, () => false, backend);
+    await this.impl.initialize();
+    this.box = this.impl;
+  }
+
+  put(key: number, value: string): Promise<void> {
+    return this.box!.put(key, value);
+  }
+
+  putAll(entries: [number, string][]): Promise<void> {
+    return this.box!.putAll(new Map(entries));
+  }
+
+  async readRandom(indices: Uint32Array): Promise<number> {
+    let total = 0;
+    for (const index of indices) total += this.box!.getAt(index).length;
+    return total;
+  }
+
+  compact(): Promise<void> {
+    return this.impl!.compact();
+  }
+
+  async close(): Promise<void> {}
+}
+
+class LmdbStore implements Store {
+  private db: LmdbDatabase | undefined;
+  constructor(private readonly dir: string) {}
+
+  async openAndLoad(): Promise<number> {
+    await this.open();
+    const values: string[] = [];
+    for (const { value } of this.db!.getRange()) values.push(value);
+    return values.length;
+  }
+
+  async open(): Promise<void> {
+    const { open } = await importPeer<{ open(options: object): LmdbDatabase }>('lmdb');
+    this.db = open({ path: join(this.dir, 'lmdb'), encoding: 'string' });
+  }
+
+  async put(key: number, value: string): Promise<void> {
+    await this.db!.put(key, value);
+  }
+
+  async putAll(entries: [number, string][]): Promise<void> {
+    const db = this.db!;
+    await db.transaction(() => {
+      for (const [key, value] of entries) void db.put(key, value);
+    });
+  }
+
+  async readRandom(indices: Uint32Array): Promise<number> {
+    let total = 0;
+    for (const index of indices) total += this.db!.get(index)!.length;
+    return total;
+  }
+
+  async compact(): Promise<void> {
+    // LMDB reuses free pages in place; its compaction is a compacting copy, swapped in.
+    const live = join(this.dir, 'lmdb');
+    const copy = join(this.dir, 'lmdb-compact');
+    mkdirSync(copy);
+    await this.db!.backup(copy, true);
+    await this.db!.close();
+    rmSync(live, { recursive: true });
+    await rename(copy, live);
+    await this.open();
+  }
+
+  async close(): Promise<void> {
+    await this.db!.close();
+  }
+}
+
+const levelKey = (key: number) => key.toString().padStart(10, '0');
+
+class ClassicLevelStore implements Store {
+  private db: ClassicLevelDatabase | undefined;
+  constructor(private readonly dir: string) {}
+
+  async openAndLoad(): Promise<number> {
+    await this.open();
+    return (await this.db!.values().all()).length;
+  }
+
+  async open(): Promise<void> {
+    const { ClassicLevel } = await importPeer<{
+      ClassicLevel: new (path: string, options: object) => ClassicLevelDatabase;
+    }>('classic-level');
+    this.db = new ClassicLevel(join(this.dir, 'level'), { valueEncoding: 'utf8' });
+    await this.db.open();
+  }
+
+  put(key: number, value: string): Promise<void> {
+    return this.db!.put(levelKey(key), value);
+  }
+
+  putAll(entries: [number, string][]): Promise<void> {
+    return this.db!.batch(entries.map(([key, value]) => ({ type: 'put', key: levelKey(key), value })));
+  }
+
+  async readRandom(indices: Uint32Array): Promise<number> {
+    let total = 0;
+    for (const index of indices) total += (await this.db!.get(levelKey(index))).length;
+    return total;
+  }
+
+  compact(): Promise<void> {
+    return this.db!.compactRange(levelKey(0), levelKey(9_999_999_999));
+  }
+
+  close(): Promise<void> {
+    return this.db!.close();
+  }
+}
+
+class SqliteStore implements Store {
+  private db: SqliteDatabase | undefined;
+  private insert: SqliteStatement | undefined;
+  private select: SqliteStatement | undefined;
+  constructor(private readonly dir: string) {}
+
+  async openAndLoad(): Promise<number> {
+    await this.open();
+    return this.db!.prepare('SELECT v FROM kv ORDER BY k').all().length;
+  }
+
+  async open(): Promise<void> {
+    const Database = await importPeer<new (path: string) => SqliteDatabase>('better-sqlite3');
+    const db = new Database(join(this.dir, 'kv.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE IF NOT EXISTS kv (k INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    this.insert = db.prepare('INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)');
+    this.select = db.prepare('SELECT v FROM kv WHERE k = ?');
+    this.db = db;
+  }
+
+  async put(key: number, value: string): Promise<void> {
+    this.insert!.run(key, value);
+  }
+
+  async putAll(entries: [number, string][]): Promise<void> {
+    this.db!.transaction((all) => {
+      for (const [key, value] of all) this.insert!.run(key, value);
+    })(entries);
+  }
+
+  async readRandom(indices: Uint32Array): Promise<number> {
+    let total = 0;
+    for (const index of indices) total += this.select!.get(index)!.v.length;
+    return total;
+  }
+
+  async compact(): Promise<void> {
+    this.db!.exec('VACUUM');
+    this.db!.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  async close(): Promise<void> {
+    this.db!.close();
+  }
+}
+
+/** Appends one JSON line per pair; opening reads the whole log into a map. */
+class AppendLogStore implements Store {
+  private handle: FileHandle | undefined;
+  private readonly map = new Map<number, string>();
+  private readonly path: string;
+  constructor(private readonly dir: string) {
+    this.path = join(dir, 'app.log');
+  }
+
+  async openAndLoad(): Promise<number> {
+    await this.open();
+    const text = existsSync(this.path) ? await readFile(this.path, 'utf8') : '';
+    for (const line of text.split('\n')) {
+      if (line === '') continue;
+      const [key, value] = JSON.parse(line) as [number, string];
+      this.map.set(key, value);
+    }
+    return this.map.size;
+  }
+
+  async open(): Promise<void> {
+    this.handle = await openFile(this.path, 'a');
+  }
+
+  async put(key: number, value: string): Promise<void> {
+    this.map.set(key, value);
+    await this.handle!.write(`${JSON.stringify([key, value])}\n`);
+  }
+
+  async putAll(entries: [number, string][]): Promise<void> {
+    for (const [key, value] of entries) this.map.set(key, value);
+    await this.handle!.write(entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+  }
+
+  async readRandom(indices: Uint32Array): Promise<number> {
+    let total = 0;
+    for (const index of indices) total += this.map.get(index)!.length;
+    return total;
+  }
+
+  async compact(): Promise<void> {
+    const next = `${this.path}.new`;
+    const handle = await openFile(next, 'w');
+    await handle.write([...this.map].map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+    await handle.close();
+    await this.handle!.close();
+    await rename(next, this.path);
+    await this.open();
+  }
+
+  async close(): Promise<void> {
+    await this.handle!.close();
+  }
+}
+
+function makeStore(name: StoreName, dir: string): Store {
+  switch (name) {
+    case 'kovo':
+      return new KovoStore(dir);
+    case 'lmdb':
+      return new LmdbStore(dir);
+    case 'classic-level':
+      return new ClassicLevelStore(dir);
+    case 'better-sqlite3':
+      return new SqliteStore(dir);
+    case 'applog':
+      return new AppendLogStore(dir);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workloads, each run in a child process: `store.ts --child <store> <workload> <dir>`.
+
+const kilobyte = (key: number, round = 0) => `${round}:${key}:`.padEnd(1024, 'abcdefghijklmnopqrstuvwxyz');
+const entriesOf = (count: number, value: (key: number) => string, first = 0) =>
+  Array.from({ length: count }, (_, i): [number, string] => [first + i, value(first + i)]);
+
+interface Result {
+  value: number;
+  rssMB?: number;
+  sizeMB?: number;
+  sizeAfterMB?: number;
+}
+
+function directorySize(dir: string): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    total += entry.isDirectory() ? directorySize(path) : statSync(path).size;
+  }
+  return total;
+}
+
+async function fill(store: Store, count: number, value: (key: number) => string): Promise<void> {
+  await store.open();
+  for (let start = 0; start < count; start += 10_000) {
+    await store.putAll(entriesOf(Math.min(10_000, count - start), value, start));
+  }
+  await store.close();
+}
+
+const workloads: Record<string, (store: Store, dir: string) => Promise<Result>> = {
+  // (A) 10,000 puts of 1 KB, each awaited: puts per second.
+  async A(store) {
+    await store.open();
+    const start = performance.now();
+    for (let key = 0; key < 10_000; key++) await store.put(key, kilobyte(key));
+    const seconds = (performance.now() - start) / 1000;
+    await store.close();
+    return { value: 10_000 / seconds };
+  },
+  // (B) the same as one batch: milliseconds.
+  async B(store) {
+    await store.open();
+    const entries = entriesOf(10_000, (key) => kilobyte(key));
+    const start = performance.now();
+    await store.putAll(entries);
+    const ms = performance.now() - start;
+    await store.close();
+    return { value: ms };
+  },
+  async prepareC(store) {
+    await fill(store, 100_000, (key) => kilobyte(key));
+    return { value: 0 };
+  },
+  // (C) open and load 100,000 × 1 KB: milliseconds, and the process's peak memory.
+  async C(store) {
+    const start = performance.now();
+    const loaded = await store.openAndLoad();
+    const ms = performance.now() - start;
+    if (loaded !== 100_000) throw new Error(`loaded ${loaded}`);
+    return { value: ms, rssMB: process.resourceUsage().maxRSS / 1024 };
+  },
+  async prepareD(store) {
+    await fill(store, 20, (key) => kilobyte(key).padEnd(500 * 1024, '0123456789'));
+    return { value: 0 };
+  },
+  // (D) open 20 × 500 KB: milliseconds.
+  async D(store) {
+    const start = performance.now();
+    const loaded = await store.openAndLoad();
+    const ms = performance.now() - start;
+    if (loaded !== 20) throw new Error(`loaded ${loaded}`);
+    return { value: ms };
+  },
+  // (E) 100,000 random reads of the (C) data: reads per second.
+  async E(store) {
+    await store.openAndLoad();
+    const indices = new Uint32Array(100_000).map(() => Math.floor(Math.random() * 100_000));
+    const start = performance.now();
+    await store.readRandom(indices);
+    return { value: 100_000 / ((performance.now() - start) / 1000) };
+  },
+  // (F) 10,000 × 1 KB, every key rewritten once: sizes before and after compaction, and its time.
+  async F(store, dir) {
+    await store.open();
+    await store.putAll(entriesOf(10_000, (key) => kilobyte(key)));
+    await store.putAll(entriesOf(10_000, (key) => kilobyte(key, 1)));
+    const size = directorySize(dir);
+    const start = performance.now();
+    await store.compact();
+    const ms = performance.now() - start;
+    const sizeAfter = directorySize(dir);
+    await store.close();
+    return { value: ms, sizeMB: size / 2 ** 20, sizeAfterMB: sizeAfter / 2 ** 20 };
+  },
+};
+
+async function child([name, workload, dir]: string[]): Promise<void> {
+  const result = await workloads[workload!]!(makeStore(name as StoreName, dir!), dir!);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  // Some peers keep worker threads alive; the figures are out.
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent: installs the peers, runs every workload for every store, prints the table.
+
+function runChild(name: StoreName, workload: string, dir: string): Result {
+  const run = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', name, workload, dir],
+    { encoding: 'utf8', maxBuffer: 1 << 24 },
+  );
+  if (run.status !== 0) throw new Error(`${name} ${workload} failed:\n${run.stderr}`);
+  return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Result;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function installPeers(): void {
+  if (peers.slice(0, 3).every((name) => existsSync(join(here, 'node_modules', name, 'package.json')))) return;
+  console.log('Installing the peer stores into bench/node_modules ...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const run = spawnSync(npm, ['--prefix', here, 'install', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('npm install of the peer stores failed');
+}
+
+/** The machine's floor for (C): reading the box file, decoding its strings, checksumming it. */
+function machineLimits(boxFile: string): { read: number; decode: number; crc: number } {
+  let start = performance.now();
+  const bytes = readFileSync(boxFile);
+  const read = performance.now() - start;
+  start = performance.now();
+  let offset = 0;
+  let characters = 0;
+  // Each frame: length, key kind 0, 4-byte key, tag 4, 4-byte byte count, the string, checksum.
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32LE(offset);
+    const count = bytes.readUInt32LE(offset + 10);
+    characters += bytes.toString('utf8', offset + 14, offset + 14 + count).length;
+    offset += length;
+  }
+  const decode = performance.now() - start;
+  start = performance.now();
+  crc32(bytes);
+  const crc = performance.now() - start;
+  if (characters === 0) throw new Error('no strings found');
+  return { read, decode, crc };
+}
+
+interface Figures {
+  [workload: string]: Record<StoreName, Result>;
+}
+
+async function main(): Promise<void> {
+  installPeers();
+  const root = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
+  const figures: Figures = {};
+  try {
+    const measure = (workload: string, prepare?: string) => {
+      figures[workload] = {} as Record<StoreName, Result>;
+      for (const name of storeNames) {
+        const results: Result[] = [];
+        for (let run = 0; run < runs; run++) {
+          const dir = mkdtempSync(join(root, `${name}-${workload}-`));
+          if (prepare !== undefined) runChild(name, prepare, dir);
+          results.push(runChild(name, workload, dir));
+          rmSync(dir, { recursive: true, force: true });
+        }
+        const pick = median(results.map((r) => r.value));
+        figures[workload]![name] = results.find((r) => r.value === pick)!;
+        process.stdout.write('.');
+      }
+    };
+    measure('A');
+    measure('B');
+    measure('C', 'prepareC');
+    measure('D', 'prepareD');
+    measure('E', 'prepareC');
+    measure('F');
+    process.stdout.write('\n');
+
+    const limitsDir = mkdtempSync(join(root, 'limits-'));
+    runChild('kovo', 'prepareC', limitsDir);
+    const limits = [0, 1, 2].map(() => machineLimits(join(limitsDir, 'bench.kovo')));
+    report(figures, {
+      read: median(limits.map((l) => l.read)),
+      decode: median(limits.map((l) => l.decode)),
+      crc: median(limits.map((l) => l.crc)),
+    });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function report(figures: Figures, limits: { read: number; decode: number; crc: number }): void {
+  const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+  const row = (label: string, cells: string[]) =>
+    console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(15)).join('')}`);
+  console.log(
+    `\nStore benchmark, median of ${runs} runs, each in a fresh process. Every store runs with its defaults and is not`,
+  );
+  console.log(
+    'asked to force each write to disk; better-sqlite3 in WAL mode with synchronous=NORMAL; the box store and',
+  );
+  console.log('the append log hand appends to the OS without fsync (the box store fsyncs its compaction).\n');
+  row('', [...storeNames]);
+  const line = (label: string, workload: string, pick: (r: Result) => number | undefined) =>
+    row(
+      label,
+      storeNames.map((name) => {
+        const value = pick(figures[workload]![name]);
+        return value === undefined ? '-' : fmt(value);
+      }),
+    );
+  line('(A) awaited puts of 1 KB, per s', 'A', (r) => r.value);
+  line('(B) one batch of 10,000 × 1 KB, ms', 'B', (r) => r.value);
+  line('(C) open + load 100,000 × 1 KB, ms', 'C', (r) => r.value);
+  line('    peak RSS of (C), MB', 'C', (r) => r.rssMB);
+  line('(D) open + load 20 × 500 KB, ms', 'D', (r) => r.value);
+  line('(E) random reads, per s', 'E', (r) => r.value);
+  line('(F) size, every key rewritten, MB', 'F', (r) => r.sizeMB);
+  line('    size after compaction, MB', 'F', (r) => r.sizeAfterMB);
+  line('    compaction, ms', 'F', (r) => r.value);
+
+  const floor = limits.read + limits.decode + limits.crc;
+  console.log(
+    `\nMachine limits on the (C) box file: read ${fmt(limits.read)} ms, Buffer#toString of its strings ` +
+      `${fmt(limits.decode)} ms, zlib.crc32 ${fmt(limits.crc)} ms; together ${fmt(floor)} ms.`,
+  );
+
+  const kovo = (workload: string, pick: (r: Result) => number = (r) => r.value) =>
+    pick(figures[workload]!.kovo);
+  const best = (workload: string, higher: boolean, pick: (r: Result) => number = (r) => r.value) => {
+    const values = peers.map((name) => ({ name, value: pick(figures[workload]![name]) }));
+    return values.reduce((a, b) => ((higher ? b.value > a.value : b.value < a.value) ? b : a));
+  };
+  const targets: [string, boolean, string][] = [];
+  const check = (label: string, met: boolean, detail: string) => targets.push([label, met, detail]);
+  const a = best('A', true);
+  check(
+    '(A) at least 2x the fastest peer',
+    kovo('A') >= 2 * a.value,
+    `${fmt(kovo('A') / a.value)}x ${a.name}`,
+  );
+  const b = best('B', false);
+  check(
+    '(B) at most half the fastest peer',
+    kovo('B') <= b.value / 2,
+    `${fmt(kovo('B') / b.value)}x ${b.name}`,
+  );
+  const c = best('C', false);
+  check(
+    '(C) at least 2x faster than the fastest peer',
+    kovo('C') * 2 <= c.value,
+    `${fmt(c.value / kovo('C'))}x ${c.name}`,
+  );
+  check('(C) within 1.5x of the machine limits', kovo('C') <= 1.5 * floor, `${fmt(kovo('C') / floor)}x`);
+  const d = best('D', false);
+  check(
+    '(D) no slower than the fastest peer',
+    kovo('D') <= d.value,
+    `${fmt(kovo('D') / d.value)}x ${d.name}`,
+  );
+  const e = best('E', true);
+  check(
+    '(E) at least 3x the fastest peer',
+    kovo('E') >= 3 * e.value,
+    `${fmt(kovo('E') / e.value)}x ${e.name}`,
+  );
+  const f = best('F', false);
+  check(
+    '(F) compaction no slower than the fastest peer',
+    kovo('F') <= f.value,
+    `${fmt(kovo('F') / f.value)}x ${f.name}`,
+  );
+  const rss = best('C', false, (r) => r.rssMB!);
+  const ownRss = kovo('C', (r) => r.rssMB!);
+  check(
+    '(C) peak RSS at most 1.2x the lowest peer',
+    ownRss <= 1.2 * rss.value,
+    `${fmt(ownRss / rss.value)}x ${rss.name}`,
+  );
+  console.log('\nTargets (ratio of the box store to the best peer):');
+  for (const [label, met, detail] of targets)
+    console.log(`  ${met ? 'met   ' : 'MISSED'} ${label}: ${detail}`);
+}
+
+if (process.argv[2] === '--child') await child(process.argv.slice(3));
+else await main();
