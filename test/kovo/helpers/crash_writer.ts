@@ -63,11 +63,13 @@ async function main(): Promise<void> {
   const deletes = (): WriteOp[] => [...new Set([pick(), pick()])].map((key) => [key, null]);
 
   for (;;) {
-    const choice = random(20);
-    if (choice < 9) await write(puts());
-    else if (choice < 12) await write(deletes());
-    else if (choice < 15) await Promise.all([write(puts()), write(deletes()), write(puts())]);
-    else if (choice < 17) {
+    // Compactions force their file to disk and take far longer than an append: a few are
+    // enough for a good share of the kills to land inside one.
+    const choice = random(100);
+    if (choice < 45) await write(puts());
+    else if (choice < 65) await write(deletes());
+    else if (choice < 85) await Promise.all([write(puts()), write(deletes()), write(puts())]);
+    else if (choice < 87) {
       report({ kind: 'compact-begin' });
       await box.compact();
       report({ kind: 'compact-end' });
