@@ -70,7 +70,8 @@ function run(count: number): void {
   console.log(`\n${count.toLocaleString('en-US')} integer keys, inserted in random order`);
 
   const listBefore = heapUsed();
-  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
+  // As the key index builds it: the default key order, with the hash map for lookups by key.
+  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator, undefined, true);
   const listInsert = timedOnce(count, () => {
     for (const frame of frames) list.insert(frame.key, frame);
   });

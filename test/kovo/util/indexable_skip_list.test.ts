@@ -207,10 +207,19 @@ describe('IndexableSkipList', () => {
   });
 
   // Climbing with 0.9 sends most nodes to the top level, which has its own index; 0.5 is the real mix.
-  it.each([0.5, 0.9])('agrees with a sorted array under inserts and deletes (climb %d)', (climb) => {
+  // Both ways of finding a key are checked: the walk, and the hash map the key index turns on.
+  it.each([
+    [0.5, false],
+    [0.9, false],
+    [0.5, true],
+  ])('agrees with a sorted array under inserts and deletes (climb %d, hashed keys %s)', (climb, hashKeys) => {
     fc.assert(
       fc.property(opsArbitrary, fc.integer(), (ops, seed) => {
-        const list = new IndexableSkipList<Key, number>(defaultKeyComparator, biasedRandom(seed, climb));
+        const list = new IndexableSkipList<Key, number>(
+          defaultKeyComparator,
+          biasedRandom(seed, climb),
+          hashKeys,
+        );
         const model = new Map<Key, number>();
         for (const [insert, key, value] of ops) {
           if (insert) {

@@ -135,13 +135,30 @@ export class IndexableSkipList<K, V> {
   private readonly random: () => number;
   private readonly comparator: (a: K, b: K) => number;
   private readonly top = new _TopLevel<K, V>();
+  /** Nodes by key, kept only when the comparator's equality is the key's own (see the constructor). */
+  private readonly nodesByKey: Map<K, _Node<K, V>> | undefined;
   private _height = 1;
   private _length = 0;
+  /**
+   * The nodes in key order, built after a run of positional lookups without a change in between and
+   * dropped by the next insert or delete. A walk by position chases a couple of dozen links that miss
+   * the cache; reading a list of rows after each change is the common pattern, and there one index
+   * makes each lookup a single probe. Building it costs one level-0 walk, paid only after at least
+   * length / 32 walks, so the amortised cost per lookup stays bounded.
+   */
+  private positions: _Node<K, V>[] | undefined;
+  private walksSinceChange = 0;
 
-  /** `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. */
-  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom()) {
+  /**
+   * `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. With
+   * `hashKeys`, lookups by key go through a hash map beside the links, which turns the walk's chain
+   * of cache misses into one probe; it is only correct when the comparator calls two keys equal
+   * exactly when they are the same value (SameValueZero), as the box's default key order does.
+   */
+  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom(), hashKeys = false) {
     this.comparator = comparator;
     this.random = random;
+    this.nodesByKey = hashKeys ? new Map() : undefined;
     // The head's key and value are never read: every walk compares only with the nodes it links to.
     this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_HEIGHT);
   }
@@ -211,6 +228,8 @@ export class IndexableSkipList<K, V> {
       if (next !== null) next.widths[level] -= widths[level] - 1;
     }
     if (top === TOP) this.top.insertAt(before, node);
+    this.nodesByKey?.set(key, node);
+    this.positionsChanged();
     this._length++;
     return undefined;
   }
@@ -246,12 +265,15 @@ export class IndexableSkipList<K, V> {
       this._height--;
     }
     node.removed = true;
+    this.nodesByKey?.delete(key);
+    this.positionsChanged();
     this._length--;
     return node.value;
   }
 
   /** The node of `key`, or undefined. */
   _getNode(key: K): _Node<K, V> | undefined {
+    if (this.nodesByKey !== undefined) return this.nodesByKey.get(key);
     const compare = this.comparator;
     let current = this.startAt(this.top.countByKey(key, compare));
     let next: _Node<K, V> | null = null;
@@ -270,6 +292,8 @@ export class IndexableSkipList<K, V> {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) {
       throw new RangeError(`Index out of range: ${index} is not in 0..${this._length - 1}`);
     }
+    if (this.positions !== undefined) return this.positions[index];
+    if (++this.walksSinceChange > Math.max(8, this._length >>> 5)) return this.buildPositions()[index];
     const before = this.top.countByPosition(index);
     let remaining = index - this.top.spanOf(before);
     let current = this.startAt(before);
@@ -300,6 +324,19 @@ export class IndexableSkipList<K, V> {
       }
     }
     return current.links[0];
+  }
+
+  private positionsChanged(): void {
+    this.positions = undefined;
+    this.walksSinceChange = 0;
+  }
+
+  private buildPositions(): _Node<K, V>[] {
+    const positions = new Array<_Node<K, V>>(this._length);
+    let node = this._head.links[0];
+    for (let index = 0; node !== null; index++, node = node.links[0]) positions[index] = node;
+    this.positions = positions;
+    return positions;
   }
 
   /** Where a walk begins: the last of the first `count` top-level nodes, or the head. */
