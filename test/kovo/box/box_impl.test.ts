@@ -233,6 +233,21 @@ describe('BoxImpl compaction', () => {
     );
   });
 
+  it('keeps it too when an earlier write of the key failed just before the compaction', async () => {
+    const { box, backend } = await openTestBox<string>(await tempDir(), never);
+    await box.put(1, 'a');
+    await box.put(1, 'acknowledged');
+    backend.failures = 2;
+    const before = box.put(1, 'lost before');
+    const compaction = box.compact();
+    const behind = box.put(1, 'lost behind');
+    await expect(before).rejects.toThrow('ENOSPC');
+    await compaction;
+    await expect(behind).rejects.toThrow('ENOSPC');
+    expect(box.getAt(0)).toBe('acknowledged');
+    expect(await fileEntries({ backend })).toEqual(new Map([[1, 'acknowledged']]));
+  });
+
   it('drops the old frame of a key whose deletion reached the file just before the compaction', async () => {
     const { box, backend } = await openTestBox<string>(await tempDir(), never);
     await box.put(1, 'a');
