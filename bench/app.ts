@@ -1,0 +1,285 @@
+// Start-up of the app, from process start to the first list fully drawn in Chromium, with 20 stored
+// cards of 500 KB pictures; beside it a static page with the same 20 thumbnails, its server started
+// the same way. The app runs against a test card service that answers every checksum unchanged, so
+// the start-up refresh runs (in the background, as always) but changes nothing.
+//   node --import tsx bench/app.ts
+//
+// "Fully drawn": every thumbnail that is not the placeholder is loaded (complete, with a size), lies
+// inside the viewport and is fully opaque, so the app's 200 ms fade-in has ended. The viewport is
+// 1280 × 4000, tall enough for all 20 rows; the page checks this on every animation frame from its
+// first one and notes the time. Each run gets a fresh browser context (no cache, no cookie) whose tab
+// is open before the process starts, as the user's browser would be; the process start is the moment
+// just before the spawn.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Browser } from 'playwright-core';
+import buildPage from '../test/e2e/global_setup.ts';
+import { launchBrowser, REPO_ROOT, startApp, startServiceForApp } from '../test/e2e/harness.ts';
+import { BENCH_CARDS, benchCards } from './app_cards.ts';
+
+const WARM_UP_ROUNDS = 1;
+const ROUNDS = 7;
+const VIEWPORT = { width: 1280, height: 4000 };
+const TARGET_RATIO = 1.5;
+
+/** What one start is measured by, in ms since the process start. */
+interface Run {
+  /** The server printed its address. */
+  readonly ready: number;
+  /** Every thumbnail loaded (the app's fade-in starts). */
+  readonly loaded: number;
+  /** Every thumbnail loaded and fully opaque. */
+  readonly drawn: number;
+  /** From asking the browser for the page to fully drawn. */
+  readonly pageOnly: number;
+}
+
+interface Started {
+  readonly url: string;
+  /** Checks that the run went as intended, then ends the server. */
+  stop(): Promise<void>;
+}
+
+interface Marks {
+  loadedAt?: number;
+  drawnAt?: number;
+}
+
+/**
+ * Runs in the page from its first moment: notes when the thumbnails are loaded and when drawn. Its
+ * source is sent to the page as text, so it holds no named inner function: tsx would wrap that in a
+ * naming helper that exists only here.
+ */
+async function watchThumbnails(expected: number): Promise<void> {
+  const marks: Marks = {};
+  (window as unknown as { benchMarks: Marks }).benchMarks = marks;
+  for (;;) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const pictures = [...document.images].filter(
+      (img) => new URL(img.src).pathname !== '/assets/placeholder_person.png',
+    );
+    const loaded =
+      pictures.length === expected &&
+      pictures.every(
+        (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().bottom <= innerHeight,
+      );
+    if (!loaded) continue;
+    marks.loadedAt ??= Date.now();
+    if (pictures.every((img) => getComputedStyle(img).opacity === '1')) {
+      marks.drawnAt = Date.now();
+      return;
+    }
+  }
+}
+
+async function measure(browser: Browser, start: () => Promise<Started>): Promise<Run> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(watchThumbnails, BENCH_CARDS);
+    const page = await context.newPage();
+    const startedAt = Date.now();
+    const server = await start();
+    const readyAt = Date.now();
+    try {
+      await page.goto(server.url, { waitUntil: 'commit' });
+      const handle = await page.waitForFunction(
+        () => {
+          const marks = (window as unknown as { benchMarks?: Marks }).benchMarks;
+          return marks?.drawnAt === undefined ? null : marks;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const { loadedAt, drawnAt } = (await handle.jsonValue()) as Required<Marks>;
+      return {
+        ready: readyAt - startedAt,
+        loaded: loadedAt - startedAt,
+        drawn: drawnAt - startedAt,
+        pageOnly: drawnAt - readyAt,
+      };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first stdout line of the child that matches; fails if the child ends first. */
+function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const match = pattern.exec(line);
+      if (match !== null) {
+        lines.close();
+        resolve(match);
+      }
+    });
+    child.once('close', (code) => reject(new Error(`The process ended (code ${code}) before ${pattern}`)));
+  });
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise((resolve) => child.once('close', resolve));
+}
+
+/** Runs a bench script to its end; a failure ends the benchmark. */
+async function runScript(script: string, ...args: string[]): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  await ended(child);
+  if (child.exitCode !== 0) throw new Error(`${script} failed with code ${child.exitCode}`);
+}
+
+function startStaticPage(thumbDir: string): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/app_static_page.ts', thumbDir], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return firstLine(child, /^Static page at (http:\S+)$/).then(
+    ([, url]) => ({
+      url: url!,
+      stop: async () => {
+        child.kill('SIGTERM');
+        await ended(child);
+      },
+    }),
+    (error: unknown) => {
+      child.kill('SIGKILL');
+      throw error;
+    },
+  );
+}
+
+const COMPARING = /^Comparing hash (\S*) to (\S*)$/;
+
+/**
+ * The app on a fresh copy of the wallet. Before it is stopped, the start-up refresh must have
+ * compared all 20 checksums, each unchanged, with no error reported.
+ */
+async function startTheApp(
+  walletDir: string,
+  service: Awaited<ReturnType<typeof startServiceForApp>>,
+  workDir: string,
+): Promise<Started> {
+  const documentsDir = await mkdtemp(join(workDir, 'documents-'));
+  await cp(walletDir, documentsDir, { recursive: true });
+  const app = await startApp({ documentsDir, serviceUrl: service.serviceUrl, caFile: service.caFile });
+  return {
+    url: app.launchUrl,
+    stop: async () => {
+      try {
+        const compared = () => app.logs.filter((line) => COMPARING.test(line));
+        const deadline = Date.now() + 10_000;
+        while (compared().length < BENCH_CARDS && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const changed = compared().filter((line) => {
+          const [, stored, received] = COMPARING.exec(line)!;
+          return stored !== received;
+        });
+        const problems = app.logs.filter((line) => /error/i.test(line));
+        if (compared().length !== BENCH_CARDS || changed.length > 0 || problems.length > 0) {
+          throw new Error(`The start-up refresh did not leave the wallet as it was:\n${app.logs.join('\n')}`);
+        }
+      } finally {
+        await app.stop();
+        await rm(documentsDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function report(app: Run[], page: Run[]): void {
+  const columns: [keyof Run, string][] = [
+    ['ready', 'server up'],
+    ['loaded', 'thumbnails loaded'],
+    ['drawn', 'fully drawn'],
+    ['pageOnly', 'page only (asked → drawn)'],
+  ];
+  const row = (name: string, cells: string[]) =>
+    `  ${name.padEnd(12)}${cells.map((cell, i) => cell.padStart(columns[i]![1].length + 3)).join('')}`;
+  const medians = (runs: Run[]) => columns.map(([field]) => median(runs.map((run) => run[field])));
+  const appMedians = medians(app);
+  const pageMedians = medians(page);
+  console.log(
+    `start to first list fully drawn: ${BENCH_CARDS} cards with 500 KB pictures, viewport ` +
+      `${VIEWPORT.width}×${VIEWPORT.height}, median of ${ROUNDS} runs, ms since process start`,
+  );
+  console.log(
+    row(
+      '',
+      columns.map(([, title]) => title),
+    ),
+  );
+  console.log(
+    row(
+      'app',
+      appMedians.map((value) => value.toFixed(0)),
+    ),
+  );
+  console.log(
+    row(
+      'static page',
+      pageMedians.map((value) => value.toFixed(0)),
+    ),
+  );
+  console.log(
+    row(
+      'ratio',
+      appMedians.map((value, i) => (value / pageMedians[i]!).toFixed(2)),
+    ),
+  );
+  const ratio = appMedians[2]! / pageMedians[2]!;
+  console.log(
+    `  fully drawn: app ${appMedians[2]!.toFixed(0)} ms, static page ${pageMedians[2]!.toFixed(0)} ms, ` +
+      `ratio ${ratio.toFixed(2)}, target <= ${TARGET_RATIO.toFixed(2)}: ${ratio <= TARGET_RATIO ? 'met' : 'missed'}`,
+  );
+  console.log(`  app fully drawn, every run: ${app.map((run) => run.drawn.toFixed(0)).join(' ')}`);
+  console.log(`  static page, every run:     ${page.map((run) => run.drawn.toFixed(0)).join(' ')}`);
+}
+
+async function main(): Promise<void> {
+  await buildPage();
+  const workDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
+  const { fixtures, thumbnails } = benchCards();
+  const walletDir = join(workDir, 'wallet');
+  const thumbDir = join(workDir, 'thumbs');
+  await mkdir(walletDir);
+  await mkdir(thumbDir);
+  await Promise.all(thumbnails.map((png, i) => writeFile(join(thumbDir, `${i}.png`), png)));
+  await runScript('bench/app_wallet.ts', walletDir);
+
+  const service = await startServiceForApp({ cards: fixtures });
+  const browser = await launchBrowser();
+  try {
+    const app: Run[] = [];
+    const page: Run[] = [];
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      // Alternating, so that a slow moment of the machine hits both sides alike.
+      const appRun = await measure(browser, () => startTheApp(walletDir, service, workDir));
+      const pageRun = await measure(browser, () => startStaticPage(thumbDir));
+      if (round < WARM_UP_ROUNDS) continue;
+      app.push(appRun);
+      page.push(pageRun);
+    }
+    report(app, page);
+  } finally {
+    await browser.close();
+    await service.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();
