@@ -6,8 +6,10 @@ import type { Key } from '../../src/kovo/src/binary/key.ts';
 import { digest, valueFor, type WriteOp, type WriterLine } from './helpers/crash_model.ts';
 import { killHard, runHelper } from './helpers/child_process.ts';
 
-const chains = 10;
-const killsPerChain = 21;
+// Chains of writers run side by side: enough to stay well under a minute for 200 kills, few enough
+// to leave the machine's cores to the other test files.
+const chains = 6;
+const killsPerChain = 34;
 
 /** What a chain of writers has been told so far, and what may be in the file after a kill. */
 class Model {
