@@ -5,7 +5,8 @@ import { HttpError } from './http_error.ts';
 
 // Nobody but the browser we opened gets in: a secret per start, handed over in the launch address and
 // exchanged for a cookie; a Host header naming us (against DNS rebinding); our Origin and a JSON body
-// for every request that changes something (a cross-site form or a simple fetch cannot send either).
+// for every request that changes something (a cross-site form or a simple fetch cannot send either);
+// and no answer that a page of another origin may embed.
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
@@ -45,6 +46,9 @@ export function securityHeaders(): MiddlewareHandler {
     await next();
     c.res.headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    // Another port of 127.0.0.1 is the same site, so our cookie goes along with its requests: without
+    // this, its page could show our card pictures in an <img> and learn which cards exist.
+    c.res.headers.set('Cross-Origin-Resource-Policy', 'same-origin');
     c.res.headers.set('Referrer-Policy', 'no-referrer');
     c.res.headers.set('Cache-Control', 'no-store');
   };

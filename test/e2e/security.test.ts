@@ -85,8 +85,9 @@ describe('the app server of a running app', () => {
       },
       { target: `http://127.0.0.1:${app.port}/api/cards`, body: JSON.stringify(codesOf(VICTIM)) },
     );
-    // The simple request reaches us and is refused; the JSON one fails its preflight.
-    expect(outcomes).toEqual(['answered 0 opaque', 'blocked']);
+    // The simple request reaches us and is refused, and its answer may not be embedded by another
+    // origin; the JSON one fails its preflight.
+    expect(outcomes).toEqual(['blocked', 'blocked']);
     await other.close();
     expect(service.service.requests).toEqual([]);
     const rows = (await client.get('/api/cards')).json() as CardListResponse;

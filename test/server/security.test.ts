@@ -166,10 +166,11 @@ describe('every answer', () => {
     ['the page', '/', true],
     ['an API answer', '/api/nothing-here', true],
     ['a refusal', '/api/cards', false],
-  ])('%s carries the CSP and nosniff', async (_name, path, signedIn) => {
+  ])('%s carries the CSP, nosniff and a same-origin resource policy', async (_name, path, signedIn) => {
     const answer = signedIn ? await client.get(path) : await rawRequest(server.port, { path });
     expect(answer.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   it('the policy allows no inline script and no framing', () => {
