@@ -137,7 +137,13 @@ describe('readFrame', () => {
     ).toBeUndefined();
   });
 
-  it.each([0, 1, 4, 7])('refuses a length field of %i', (length) => {
+  it('takes a length field of 0 (space a power cut left unwritten) for the end of the intact frames', () => {
+    const reader = new BinaryReaderImpl(fromHex('00 00 00 00 00 00 00 00 00 00 00 00'), rootRegistry());
+    expect(reader.readFrame(false, 0)).toBeUndefined();
+    expect(reader.offset).toBe(0);
+  });
+
+  it.each([1, 4, 7])('refuses a length field of %i', (length) => {
     const bytes = fromHex('00 00 00 00 00 00 00 00 00 00 00 00');
     bytes[0] = length;
     expect(() => new BinaryReaderImpl(bytes, rootRegistry()).readFrame(false, 0)).toThrow(

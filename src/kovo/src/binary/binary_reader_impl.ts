@@ -246,8 +246,12 @@ export class BinaryReaderImpl {
     if (this.availableBytes < 4) return undefined;
     const start = this.readOffset;
     const length = this.readUint32();
-    if (length < 8) throw new KovoError('This should not happen. Please open an issue on GitHub.');
+    // A zero length is no frame but space the file system extended and never filled (a power cut
+    // between a size update and the data): the intact frames end there, as at a cut-off frame.
+    if (length !== 0 && length < 8)
+      throw new KovoError('This should not happen. Please open an issue on GitHub.');
     const intact =
+      length !== 0 &&
       this.availableBytes >= length - 4 &&
       this.view.getUint32(start + length - 4, true) === Crc32.compute(this.bytes, start, length - 4);
     if (!intact) {

@@ -71,7 +71,11 @@ export class StorageBackendVm implements StorageBackend {
         : await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
       if (recoveryOffset === -1) return;
       console.log('Recovering corrupted box.');
-      await this.openWriteRaf().truncate(recoveryOffset);
+      const writeRaf = this.openWriteRaf();
+      await writeRaf.truncate(recoveryOffset);
+      // The next append writes over the cut-off bytes. Were the cut lost in a power cut while that
+      // append survived, intact frames behind the cut would come back: make the cut durable first.
+      await writeRaf.sync();
       this._writeOffset = recoveryOffset;
     } catch (error) {
       // The store root withdraws a box that failed to open; release its files and lock so that

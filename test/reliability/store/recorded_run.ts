@@ -1,0 +1,98 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { KovoImpl } from '../../../src/kovo/index.ts';
+import type { BoxImpl, Key } from '../../../src/kovo/index.ts';
+import { FileTap } from '../helpers/file_tap.ts';
+import type { FileOp } from '../helpers/file_tap.ts';
+import { digest } from './crash_values.ts';
+
+/** One frame as the program asked for it: the key gets the value, or (deleted) is removed. */
+export type LogicalFrame = { key: Key; deleted: false; value: unknown } | { key: Key; deleted: true };
+
+/** The writes a workload may make; each records the frames its batch will put into the file. */
+export interface Writer {
+  readonly box: BoxImpl<unknown>;
+  putAll(pairs: [Key, unknown][]): Promise<void>;
+  deleteAll(keys: Key[]): Promise<void>;
+  compact(): Promise<void>;
+}
+
+export interface RecordedRun {
+  /** The directory's files before the run, all of them durable. */
+  initial: Map<string, Uint8Array>;
+  ops: FileOp[];
+  /** Every written batch's frames, in the order the batches reached the file. */
+  batches: LogicalFrame[][];
+}
+
+/** Every box is kept until the process ends: a collected file handle closes, and its lock goes. */
+const keptOpen: unknown[] = [];
+
+/** Opens the box "box" in dir through a store root of its own, as the app opens its wallet. */
+export async function openBox(dir: string): Promise<BoxImpl<unknown>> {
+  const root = new KovoImpl();
+  root.init(dir);
+  const box = (await root.openBox<unknown>('box')) as BoxImpl<unknown>;
+  keptOpen.push(box);
+  return box;
+}
+
+/** A box's contents as one comparable text: each key with a digest of its value, whatever their order. */
+export function fingerprint(entries: Iterable<[Key, unknown]>): string {
+  return [...entries]
+    .map(([key, value]) => `${typeof key}:${String(key)}=${digest(value)}`)
+    .sort()
+    .join(',');
+}
+
+export function contentsOf(box: BoxImpl<unknown>): [Key, unknown][] {
+  return [...box.keystore.frames].map((frame) => [frame.key, frame.value]);
+}
+
+export async function filesIn(dir: string): Promise<Map<string, Uint8Array>> {
+  const names = (await readdir(dir)).sort();
+  return new Map(
+    await Promise.all(
+      names.map(async (name) => [name, new Uint8Array(await readFile(join(dir, name)))] as const),
+    ),
+  );
+}
+
+/**
+ * Runs a workload on the box in dir with every file operation recorded. Writes are entered in call
+ * order, and the backend appends their batches in that order, so the batches listed are the file's.
+ */
+export async function recordRun(
+  dir: string,
+  workload: (writer: Writer) => Promise<void>,
+): Promise<RecordedRun> {
+  const initial = await filesIn(dir);
+  const tap = await FileTap.install(dir);
+  const batches: LogicalFrame[][] = [];
+  try {
+    const box = await openBox(dir);
+    const enter = (frames: LogicalFrame[]) => {
+      if (frames.length > 0) batches.push(frames);
+    };
+    await workload({
+      box,
+      putAll: (pairs) => {
+        enter(pairs.map(([key, value]) => ({ key, deleted: false, value })));
+        return box.putAll(new Map(pairs));
+      },
+      deleteAll: (keys) => {
+        // The box writes deletion frames for the keys present when it is called, which is now.
+        enter(
+          [...new Set(keys)]
+            .filter((key) => box.keystore.containsKey(key))
+            .map((key) => ({ key, deleted: true })),
+        );
+        return box.deleteAll(keys);
+      },
+      compact: () => box.compact(),
+    });
+  } finally {
+    tap.uninstall();
+  }
+  return { initial, ops: tap.ops, batches };
+}

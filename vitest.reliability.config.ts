@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// The reliability suite: crashes, power loss, damaged files, full disks and hostile peers. Its tests
+// drive real processes, files and servers at scale, so they get time limits of minutes, not seconds.
+// A fixed zone away from UTC, as for the other tests.
+process.env.TZ = 'Europe/Berlin';
+
+export default defineConfig({
+  test: {
+    include: ['test/reliability/**/*.test.ts'],
+    testTimeout: 240_000,
+    hookTimeout: 120_000,
+  },
+});
