@@ -4,16 +4,13 @@ import type { TypeAdapter } from './registry/type_adapter.ts';
 import { registerBuiltInAdapters } from './registry/built_in_adapters.ts';
 import { BackendManager } from './backend/vm/backend_manager.ts';
 import { BoxImpl } from './box/box_impl.ts';
-import type { BoxBaseImpl } from './box/box_base_impl.ts';
+import { anyValueType, type BoxBaseImpl } from './box/box_base_impl.ts';
 import type { Box } from './box/box.ts';
 import { defaultKeyComparator } from './box/default_key_comparator.ts';
 import { defaultCompactionStrategy } from './box/default_compaction_strategy.ts';
 import { registerKovoListFactory } from './object/kovo_list_link.ts';
 import { KovoListImpl } from './object/kovo_list_impl.ts';
 import { KovoError } from './kovo_error.ts';
-
-/** Value type name of boxes opened without one: their values may be of any type. */
-const anyValueType = 'dynamic';
 
 /** The store root as the app sees it. */
 export interface KovoInterface extends TypeRegistry {

@@ -11,6 +11,9 @@ import type { CompactionStrategy } from './default_compaction_strategy.ts';
 import type { BoxBase } from './box_base.ts';
 import { PendingWrites } from './pending_writes.ts';
 
+/** Value type name of boxes opened without one: their values may be of any type. */
+export const anyValueType = 'dynamic';
+
 /** Everything boxes have in common: the key index, the backend, writing batches, compaction. */
 export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
   /** The store root, which is also the type registry the box file is decoded with. */
@@ -30,7 +33,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
     comparator: KeyComparator,
     compactionStrategy: CompactionStrategy,
     backend: StorageBackend,
-    valueType = 'dynamic',
+    valueType = anyValueType,
   ) {
     this.root = root;
     this.valueType = valueType;
