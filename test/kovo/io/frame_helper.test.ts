@@ -82,7 +82,7 @@ describe('FrameHelper.framesFromBytes', () => {
     );
   });
 
-  it.each([0, 7])('a length field of %i is refused, not taken for damage', (length) => {
+  it.each([1, 7])('a length field of %i is refused, not taken for damage', (length) => {
     const bytes = Buffer.concat([frameBytes([new Frame(1, 'x')], registry), Buffer.alloc(12)]);
     bytes.writeUInt32LE(length, bytes.length - 12);
     const keystore = looseKeystore();
@@ -90,6 +90,13 @@ describe('FrameHelper.framesFromBytes', () => {
       new KovoError('This should not happen. Please open an issue on GitHub.'),
     );
     expect(keystore.get(1)?.value).toBe('x');
+  });
+
+  it('a tail of zero bytes (space the file system extended but never filled) is cut off', () => {
+    const intact = frameBytes([new Frame(1, 'x')], registry);
+    const { entries, recoveryOffset } = contentsOfBytes(Buffer.concat([intact, Buffer.alloc(40)]), registry);
+    expect(recoveryOffset).toBe(intact.length);
+    expect(entries).toEqual(new Map([[1, 'x']]));
   });
 
   it('enters frames without events, counting replaced and removed entries, with lengths and offsets', async () => {
