@@ -79,16 +79,11 @@ export async function main(): Promise<RunningApp> {
 async function runProcess(): Promise<void> {
   // The start-up refresh and other unobserved work must not end the app when they fail.
   process.on('unhandledRejection', reportUnobserved);
-  let app: RunningApp;
-  try {
-    registerPlugins();
-    app = await main();
-  } catch (error) {
-    console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
+  // Installed before the start so that a signal arriving right after the launch line still ends
+  // the process cleanly rather than by the signal's default action.
+  let app: RunningApp | undefined;
   const stop = (): void => {
-    app.stop().then(
+    (app?.stop() ?? Promise.resolve()).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Tarvo did not stop cleanly:', error);
@@ -98,6 +93,13 @@ async function runProcess(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  try {
+    registerPlugins();
+    app = await main();
+  } catch (error) {
+    console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
