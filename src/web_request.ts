@@ -218,15 +218,29 @@ function isEmptyReply(value: unknown): boolean {
   return isJsonObject(value) && Object.keys(value).length === 0;
 }
 
+// V8 quotes a piece of the text it cannot read, cut at about ten characters either side; a reply
+// that echoes the codes would put pieces of them into the console line, too short to be redacted.
+const QUOTED_SOURCE = /, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s;
+
+/** JSON.parse, with the piece of the reply that a syntax error would quote left out. */
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    if (!(error instanceof SyntaxError) || !QUOTED_SOURCE.test(error.message)) throw error;
+    throw new SyntaxError(error.message.replace(QUOTED_SOURCE, ' in a reply that is not valid JSON'));
+  }
+}
+
 function cardFromText(text: string): BaseCard | null {
-  const decoded: unknown = JSON.parse(text);
+  const decoded = decodeJson(text);
   if (isEmptyReply(decoded)) return null;
   if (!isJsonObject(decoded)) throw new TypeError('The card service reply is not a JSON object.');
   return BaseCard.fromJson(decoded);
 }
 
 function checksumFromText(text: string): unknown {
-  const decoded: unknown = JSON.parse(text);
+  const decoded = decodeJson(text);
   if (!isJsonObject(decoded)) throw new TypeError('The checksum reply is not a JSON object.');
   return Object.hasOwn(decoded, 'checksum') ? (decoded.checksum ?? null) : null;
 }

@@ -294,7 +294,10 @@ describe('transport', () => {
     const error = await getChecksum(secretData).catch((e: unknown) => e);
     expect(String(error)).toBe('Failed to load details: bad ***');
     expect(output.lines).toHaveLength(4);
-    expect(output.lines[0]).toContain('***');
+    // The parser's complaint leaves out the piece of the reply it would quote.
+    expect(output.lines[0]).toBe(
+      "The exception thrown is SyntaxError: Unexpected token 'G' in a reply that is not valid JSON",
+    );
     for (const line of output.lines) {
       for (const code of codes) {
         expect(line).not.toContain(code);

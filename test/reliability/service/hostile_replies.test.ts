@@ -148,6 +148,25 @@ describe('unreadable replies', () => {
   });
 });
 
+describe('a reply that echoes the codes', () => {
+  const codes = ['Tq8Rw3Zx6Yv1', 'Hm2Kp9Ls4Dn7', 'Bc5Fg0Jh3Vk8'] as const;
+  const fragments = codes.flatMap((code) =>
+    Array.from({ length: code.length - 5 }, (_, i) => code.slice(i, i + 6)),
+  );
+
+  it.each([
+    ['at its start', `${codes[2]} ist unbekannt`],
+    ['in its middle', `{"detail": [1, 2, 3], "codes": ${codes.join('/')} and more text after them}`],
+    ['in an unterminated text', `{"detail": "${codes.join('/')}`],
+  ])('%s: no piece of a code reaches the console lines', async (_name, body) => {
+    service.answerWith(reply(body));
+    await expectFetchFailed(getData(...codes, false));
+    expect(await getChecksum(new CardData(...codes, 'old', 7))).toBeNull();
+    expect(output.lines).toHaveLength(4);
+    for (const line of output.lines) for (const fragment of fragments) expect(line).not.toContain(fragment);
+  });
+});
+
 /** The details JSON of a valid card. */
 function cardJson(): Record<string, unknown> {
   return {
