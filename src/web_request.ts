@@ -228,6 +228,8 @@ function decodeJson(text: string): unknown {
     return JSON.parse(text);
   } catch (error) {
     if (!(error instanceof SyntaxError) || !QUOTED_SOURCE.test(error.message)) throw error;
+    // No cause: the original error carries the very quote that is left out here.
+    // eslint-disable-next-line preserve-caught-error
     throw new SyntaxError(error.message.replace(QUOTED_SOURCE, ' in a reply that is not valid JSON'));
   }
 }
