@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['test/reliability/**/*.test.ts'],
     testTimeout: 240_000,
     hookTimeout: 120_000,
+    // Tests that start the real app need the built page, as the end-to-end tests do.
+    globalSetup: ['test/e2e/global_setup.ts'],
   },
 });

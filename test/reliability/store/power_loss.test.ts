@@ -10,7 +10,8 @@ import { valueOf } from './crash_values.ts';
 import type { ValueShape } from './crash_values.ts';
 import { PowerLossModel } from './power_loss_model.ts';
 import type { CutChoice } from './power_loss_model.ts';
-import { contentsOf, filesIn, fingerprint, openBox, recordRun } from './recorded_run.ts';
+import { entriesOf, openReleasable } from './opened_box.ts';
+import { filesIn, fingerprint, recordRun } from './recorded_run.ts';
 import type { LogicalFrame, RecordedRun, Writer } from './recorded_run.ts';
 
 // A run's file operations are recorded, then replayed into fresh directories cut at every
@@ -198,7 +199,9 @@ async function openImage(files: Map<string, Uint8Array>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvo-cut-'));
   try {
     for (const [name, bytes] of files) await writeFile(join(dir, name), bytes);
-    return fingerprint(contentsOf(await openBox(dir)));
+    const { box, release } = await openReleasable(dir);
+    await release();
+    return fingerprint(entriesOf(box));
   } catch (error) {
     return `error: ${String(error)}`;
   } finally {

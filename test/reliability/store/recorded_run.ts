@@ -1,10 +1,11 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { KovoImpl } from '../../../src/kovo/index.ts';
 import type { BoxImpl, Key } from '../../../src/kovo/index.ts';
 import { FileTap } from '../helpers/file_tap.ts';
 import type { FileOp } from '../helpers/file_tap.ts';
 import { digest } from './crash_values.ts';
+import { openReleasable } from './opened_box.ts';
+import type { OpenedBox } from './opened_box.ts';
 
 /** One frame as the program asked for it: the key gets the value, or (deleted) is removed. */
 export type LogicalFrame = { key: Key; deleted: false; value: unknown } | { key: Key; deleted: true };
@@ -25,28 +26,12 @@ export interface RecordedRun {
   batches: LogicalFrame[][];
 }
 
-/** Every box is kept until the process ends: a collected file handle closes, and its lock goes. */
-const keptOpen: unknown[] = [];
-
-/** Opens the box "box" in dir through a store root of its own, as the app opens its wallet. */
-export async function openBox(dir: string): Promise<BoxImpl<unknown>> {
-  const root = new KovoImpl();
-  root.init(dir);
-  const box = (await root.openBox<unknown>('box')) as BoxImpl<unknown>;
-  keptOpen.push(box);
-  return box;
-}
-
 /** A box's contents as one comparable text: each key with a digest of its value, whatever their order. */
 export function fingerprint(entries: Iterable<[Key, unknown]>): string {
   return [...entries]
     .map(([key, value]) => `${typeof key}:${String(key)}=${digest(value)}`)
     .sort()
     .join(',');
-}
-
-export function contentsOf(box: BoxImpl<unknown>): [Key, unknown][] {
-  return [...box.keystore.frames].map((frame) => [frame.key, frame.value]);
 }
 
 export async function filesIn(dir: string): Promise<Map<string, Uint8Array>> {
@@ -69,8 +54,10 @@ export async function recordRun(
   const initial = await filesIn(dir);
   const tap = await FileTap.install(dir);
   const batches: LogicalFrame[][] = [];
+  let opened: OpenedBox | undefined;
   try {
-    const box = await openBox(dir);
+    opened = await openReleasable(dir);
+    const box = opened.box;
     const enter = (frames: LogicalFrame[]) => {
       if (frames.length > 0) batches.push(frames);
     };
@@ -93,6 +80,7 @@ export async function recordRun(
     });
   } finally {
     tap.uninstall();
+    await opened?.release();
   }
   return { initial, ops: tap.ops, batches };
 }

@@ -1,4 +1,4 @@
-import { constants, writeSync } from 'node:fs';
+import { constants, ftruncateSync, writeSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -113,12 +113,30 @@ export class StorageBackendVm implements StorageBackend {
     if (registry === undefined) throw new KovoError('The box file has not been read yet.');
     const writer = new BinaryWriterImpl(registry, 256);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
-    // Written at writeOffset: after a failure nothing moved, and the next batch overwrites
-    // whatever part of this one reached the file.
-    this._writeBytes(writer.toBytes(), this._writeOffset);
+    // Written at writeOffset: after a failure nothing moved, and the next batch writes there.
+    try {
+      this._writeBytes(writer.toBytes(), this._writeOffset);
+    } catch (error) {
+      this.cutOffFailedAppend();
+      throw error;
+    }
     for (const frame of frames) {
       frame.offset = this._writeOffset;
       this._writeOffset += frame.length!;
+    }
+  }
+
+  /**
+   * Takes off whatever part of a failed batch reached the file (a full disk takes a write in part).
+   * Left there behind a shorter next batch, whole frames of the failed batch would follow it, and
+   * the next opening would read them back. A cut needs no space; should it fail as well, the write's
+   * own error is the one reported, and the next batch still writes from writeOffset.
+   */
+  private cutOffFailedAppend(): void {
+    try {
+      ftruncateSync(this.openWriteRaf().fd, this._writeOffset);
+    } catch {
+      // The failed write's error goes to the caller.
     }
   }
 
@@ -136,13 +154,22 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = undefined;
     await readRaf.close();
     await writeRaf.close();
-    await rename(compactionFile, this.boxFile);
-    await syncDirectory(dirname(this.boxFile));
-    await this.open();
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length!;
+    let renamed = false;
+    try {
+      await rename(compactionFile, this.boxFile);
+      renamed = true;
+      await syncDirectory(dirname(this.boxFile));
+    } finally {
+      // The box goes on with the file that has its name now: the old one if the rename failed, the
+      // new one if only forcing the directory to disk did. Left closed, every later write would fail.
+      await this.open();
+      if (renamed) {
+        let offset = 0;
+        for (const frame of frames) {
+          frame.offset = offset;
+          offset += frame.length!;
+        }
+      }
     }
     this.compactionScheduled = false;
   }
