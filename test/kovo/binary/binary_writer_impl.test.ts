@@ -190,7 +190,7 @@ describe('BinaryWriterImpl buffer', () => {
     const bufferSizes = new Set<number>();
     for (const b of bytes) {
       writer.writeByte(b);
-      bufferSizes.add(writer.toBytes().buffer.byteLength);
+      bufferSizes.add(writer.bufferSize);
     }
     const out = writer.toBytes();
     expect(out).toEqual(bytes);
@@ -201,12 +201,12 @@ describe('BinaryWriterImpl buffer', () => {
   it('grows to the smallest power of two not below twice the bytes needed', () => {
     const writer = new BinaryWriterImpl(rootRegistry(), 8);
     writer.writeByteList(new Uint8Array(5000)); // 4 + 5000 bytes
-    expect(writer.toBytes().buffer.byteLength).toBe(16384);
+    expect(writer.bufferSize).toBe(16384);
     // 3 bytes per character would not fit, the exact 4 + 10,000 bytes do: no growth.
     writer.writeString('x'.repeat(10_000));
-    expect(writer.toBytes().buffer.byteLength).toBe(16384);
+    expect(writer.bufferSize).toBe(16384);
     writer.writeString('y'.repeat(2000)); // 15,008 + 2004 bytes: 2 × 17,012 → 65,536
-    expect(writer.toBytes().buffer.byteLength).toBe(65536);
+    expect(writer.bufferSize).toBe(65536);
     expect(writer.toBytes().byteLength).toBe(17012);
   });
 
@@ -218,6 +218,15 @@ describe('BinaryWriterImpl buffer', () => {
     first[0] = 9;
     expect(second[0]).toBe(9);
     expect(first.constructor).toBe(Uint8Array);
+  });
+
+  it('gives each writer memory of its own: bytes handed out stay as they are', () => {
+    const first = new BinaryWriterImpl(rootRegistry());
+    first.writeString('a'.repeat(200));
+    const handedOut = first.toBytes();
+    const before = handedOut.slice();
+    for (let i = 0; i < 50; i++) new BinaryWriterImpl(rootRegistry()).writeString('b'.repeat(200));
+    expect(handedOut).toEqual(before);
   });
 
   it('keeps written bytes and the double view right across growth', () => {

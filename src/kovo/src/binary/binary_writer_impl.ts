@@ -30,11 +30,18 @@ export class BinaryWriterImpl {
   }
 
   private setMemory(size: number): void {
-    // Unpooled: each writer owns its memory (only written bytes are ever handed out).
-    const memory = new ArrayBuffer(size);
-    this.buffer = Buffer.from(memory);
-    this.view = new DataView(memory);
-    this.bytes = new Uint8Array(memory);
+    // Uninitialised, and for small sizes a slice of Node's shared pool: a fresh zero-filled
+    // ArrayBuffer per batch costs more than encoding a small frame. Only written bytes are ever
+    // handed out, and every view stays within this writer's own slice.
+    const buffer = Buffer.allocUnsafe(size);
+    this.buffer = buffer;
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, size);
+    this.bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, size);
+  }
+
+  /** The size of the buffer the writer encodes into; grows as the bytes written need. */
+  get bufferSize(): number {
+    return this.bytes.length;
   }
 
   /** The number of bytes written so far. */
