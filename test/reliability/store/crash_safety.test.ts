@@ -11,9 +11,11 @@ import { WriteLog } from './write_log.ts';
 
 // Children write to a box as fast as they can and are killed with SIGKILL at random moments; the
 // next child's opening must find every acknowledged write and nothing that was never written.
+// Eight boxes at a time: enough for a thousand kills in well under a minute, while leaving cores to
+// the other files of the suite, some of which measure response times.
 
-const chains = 12;
-const killsPerChain = 86;
+const chains = 8;
+const killsPerChain = 126;
 /** Printed, so that a failing run can be replayed: the children draw their operations from it. */
 const baseSeed = Date.now() % 1_000_000_000;
 
@@ -106,8 +108,9 @@ describe('the box store killed with SIGKILL at random moments', () => {
         `recovered, ${total('insideCompaction')} kills inside a compaction`,
     );
     expect(total('kills')).toBeGreaterThanOrEqual(1000);
-    // The kills must have hit the interesting moments, or the run proves little.
-    expect(total('recoveries')).toBeGreaterThan(0);
+    // Kills must have hit compactions too, or the run proves little. (A kill tears an append only
+    // rarely, since the kernel finishes a small write before the signal lands; torn appends are
+    // the power-loss test's part.)
     expect(total('insideCompaction')).toBeGreaterThan(0);
   });
 });

@@ -111,11 +111,15 @@ async function open(bytes: Uint8Array): Promise<Opened> {
 }
 
 /**
- * Damage that leaves frames before `first` alone and makes the frame there anything but intact
- * (with overwhelming odds: a CRC-32 that happens to match). The walk then stops at that frame: a
- * length field of 1 to 7 is refused, anything else is a damaged or cut-off tail and is cut off.
+ * Damage of any kind but the sealed one: the frame at the first changed byte is anything but
+ * intact now (with overwhelming odds: a CRC-32 that happens to match), and the frames before it are
+ * as written. The walk stops at that frame: a length field of 1 to 7 is refused, anything else is a
+ * damaged or cut-off tail and is cut off.
  */
-async function expectPrefixOrRefusal(damaged: Uint8Array, first: number, file: ReturnType<typeof boxFile>) {
+async function expectPrefixOrRefusal(damaged: Uint8Array, file: ReturnType<typeof boxFile>) {
+  const changed = firstDifference(damaged, file.bytes);
+  if (changed === undefined) return; // the damage undid itself
+  const first = file.starts.findLastIndex((start) => start <= changed);
   const at = file.starts[first]!;
   const length = damaged.length - at >= 4 ? Buffer.from(damaged).readUInt32LE(at) : 0;
   const opened = await open(damaged);
@@ -133,8 +137,12 @@ async function expectPrefixOrRefusal(damaged: Uint8Array, first: number, file: R
   count(at === damaged.length ? 'opened whole' : 'recovered up to the damage');
 }
 
-/** The frame whose bytes hold the position (the end of the file counts as a frame of its own). */
-const frameAt = (starts: number[], position: number) => starts.findLastIndex((start) => start <= position);
+/** The first position where the two differ (the shorter one's end if it is a prefix of the other). */
+function firstDifference(a: Uint8Array, b: Uint8Array): number | undefined {
+  const common = Math.min(a.length, b.length);
+  for (let i = 0; i < common; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? undefined : common;
+}
 
 describe('opening a damaged box file', () => {
   it('with bits flipped, recovers the frames before the first flipped one', async () => {
@@ -145,13 +153,8 @@ describe('opening a damaged box file', () => {
         async (frames, flips) => {
           const file = boxFile(frames);
           const damaged = Buffer.from(file.bytes);
-          const positions = flips.map(([at, bit]) => {
-            const position = at % damaged.length;
-            damaged[position]! ^= 1 << bit;
-            return position;
-          });
-          if (damaged.equals(file.bytes)) return; // two flips undid each other
-          await expectPrefixOrRefusal(damaged, frameAt(file.starts, Math.min(...positions)), file);
+          for (const [at, bit] of flips) damaged[at % damaged.length]! ^= 1 << bit;
+          await expectPrefixOrRefusal(damaged, file);
         },
       ),
       { numRuns: 500 },
@@ -163,7 +166,7 @@ describe('opening a damaged box file', () => {
       fc.asyncProperty(filesArb, fc.nat(), async (frames, at) => {
         const file = boxFile(frames);
         const end = at % file.bytes.length;
-        await expectPrefixOrRefusal(file.bytes.subarray(0, end), frameAt(file.starts, end), file);
+        await expectPrefixOrRefusal(file.bytes.subarray(0, end), file);
       }),
       { numRuns: 400 },
     );
@@ -182,7 +185,7 @@ describe('opening a damaged box file', () => {
             typeof change === 'number'
               ? Buffer.concat([file.bytes.subarray(0, position), file.bytes.subarray(position + change)])
               : Buffer.concat([file.bytes.subarray(0, position), change, file.bytes.subarray(position)]);
-          await expectPrefixOrRefusal(damaged, frameAt(file.starts, position), file);
+          await expectPrefixOrRefusal(damaged, file);
         },
       ),
       { numRuns: 500 },
@@ -205,7 +208,7 @@ describe('opening a damaged box file', () => {
         if (length === right || length < 0) return;
         const damaged = Buffer.from(file.bytes);
         damaged.writeUInt32LE(length, at);
-        await expectPrefixOrRefusal(damaged, frame, file);
+        await expectPrefixOrRefusal(damaged, file);
       }),
       { numRuns: 500 },
     );

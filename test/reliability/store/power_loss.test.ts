@@ -181,7 +181,7 @@ async function openEveryCut(
       figures.completedCompactions++;
     }
   }
-  // The recording must be complete: one append per batch, and the replay ends where the disk is.
+  // The recording must be complete: one append for every batch.
   expect(appends).toBe(run.batches.length);
   return figures;
 }

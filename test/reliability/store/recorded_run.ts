@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BoxImpl, Key } from '../../../src/kovo/index.ts';
+import type { Key } from '../../../src/kovo/index.ts';
 import { FileTap } from '../helpers/file_tap.ts';
 import type { FileOp } from '../helpers/file_tap.ts';
 import { digest } from './crash_values.ts';
@@ -12,7 +12,6 @@ export type LogicalFrame = { key: Key; deleted: false; value: unknown } | { key:
 
 /** The writes a workload may make; each records the frames its batch will put into the file. */
 export interface Writer {
-  readonly box: BoxImpl<unknown>;
   putAll(pairs: [Key, unknown][]): Promise<void>;
   deleteAll(keys: Key[]): Promise<void>;
   compact(): Promise<void>;
@@ -62,10 +61,10 @@ export async function recordRun(
       if (frames.length > 0) batches.push(frames);
     };
     await workload({
-      box,
       putAll: (pairs) => {
-        enter(pairs.map(([key, value]) => ({ key, deleted: false, value })));
-        return box.putAll(new Map(pairs));
+        const map = new Map(pairs);
+        enter([...map].map(([key, value]) => ({ key, deleted: false, value })));
+        return box.putAll(map);
       },
       deleteAll: (keys) => {
         // The box writes deletion frames for the keys present when it is called, which is now.
