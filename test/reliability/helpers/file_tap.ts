@@ -16,7 +16,7 @@ export type FileOp =
   | { kind: 'rename'; from: string; to: string }
   | { kind: 'unlink'; name: string };
 
-/** A failure to raise instead of an operation; a write may first put `partial` bytes into the file. */
+/** A failure to raise instead of an operation; a synchronous write may first put `partial` bytes into the file. */
 export interface InjectedFault {
   error: NodeJS.ErrnoException;
   partial?: number;
