@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificates } from '../../../src/demo_service/index.ts';
 import type { CardFixture, FaultRule } from '../../../src/demo_service/index.ts';
 import type { AddCardResponse, CardListResponse, CardRow } from '../../../src/server/api.ts';
-import { FETCH_FAILED, NOT_FOUND } from '../../../src/web_request.ts';
+import { FETCH_FAILED, MAX_REPLY_BYTES, NOT_FOUND } from '../../../src/web_request.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
@@ -164,7 +164,7 @@ describe('adding cards while the service answers badly', () => {
       );
       expect(app.logs).toContain('The exception thrown is Keine Verbindung zum Server');
       expect(app.logs).toContain(
-        `The exception thrown is Error: The reply is larger than ${64 * 1024 * 1024} bytes.`,
+        `The exception thrown is Error: The reply is larger than ${MAX_REPLY_BYTES} bytes.`,
       );
       expect(stranger.requests).toEqual([]);
 
