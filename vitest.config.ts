@@ -5,6 +5,9 @@ process.env.TZ = 'Europe/Berlin';
 
 export default defineConfig({
   test: {
+    // Waiting for the app, its workers and Chromium takes longer on a loaded machine than the
+    // default second of expect.poll.
+    expect: { poll: { timeout: 10_000 } },
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     exclude: ['test/reliability/**', 'node_modules/**'],
     testTimeout: 30_000,

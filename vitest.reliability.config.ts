@@ -7,6 +7,9 @@ process.env.TZ = 'Europe/Berlin';
 
 export default defineConfig({
   test: {
+    // Waiting for the app, its workers and Chromium takes longer on a loaded machine than the
+    // default second of expect.poll.
+    expect: { poll: { timeout: 10_000 } },
     include: ['test/reliability/**/*.test.ts'],
     testTimeout: 240_000,
     hookTimeout: 120_000,
