@@ -331,6 +331,8 @@ describe('detail screen', () => {
     // The service now has newer data, and answers the checksum request late.
     wallet.service.service.cards.add({ ...card, checksum: 'sum-20-neu', familyname: 'Später' });
     wallet.service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 1500 } });
+    // A message of an earlier test may still be up on a slow machine; this test looks for none of its own.
+    await message(page).waitFor({ state: 'detached', timeout: 10_000 });
     await openDetail(page, 'Sina Spät');
     await page.goBack();
     await home(page).waitFor({ state: 'visible' });
