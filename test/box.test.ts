@@ -357,6 +357,10 @@ describe('updateBoxEntries', () => {
   });
 
   describe('when the user deletes a card while its refresh is pending', () => {
+    // The delete must land while the service still holds back its answer for the first card.
+    const checksumAsked = (onlineCode: string) =>
+      expect.poll(() => requestsOf('checksum').some((r) => r.codes?.[2] === onlineCode)).toBe(true);
+
     it.each([
       ['a fresh card', { checksum: 'new' }],
       ['the deletion marker', { deleted: true }],
@@ -364,9 +368,9 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'old'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1, change));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 200 } });
+      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
       const refresh = DataBox.updateBoxEntries();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await checksumAsked('a');
       await DataBox.box.delete(first!.key as number);
       await expect(refresh).rejects.toThrow(new KovoError('This object is currently not in a box.'));
       expect(service.requests.filter((r) => r.codes?.[2] === 'b')).toEqual([]);
@@ -376,9 +380,9 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'sum-1'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 200 } });
+      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
       const refresh = DataBox.updateBoxEntries();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await checksumAsked('a');
       await DataBox.box.delete(first!.key as number);
       await refresh;
       expect((DataBox.box.getAt(0) as BaseCard).checksum).toBe('new');

@@ -182,7 +182,8 @@ describe('add-card screen', () => {
   });
 
   it('while loading: spinner and "Lade Daten...", further presses ignored', async () => {
-    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 1500 } });
+    // Long enough for the checks and both presses below to land while the answer is still out.
+    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 4000 } });
     await type(page, ['t', 'p', 'nirgends']);
     await addButton(page).click();
     const button = addButton(page);
@@ -201,7 +202,8 @@ describe('add-card screen', () => {
 
   it('a late answer after the user went back stores the card but never closes the home screen', async () => {
     wallet.service.service.cards.add(fixture('spaet', 9, { forname: 'Spät', familyname: 'Kommer' }));
-    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 1500 } });
+    // Long enough for the press on "Back" to come first even on a busy machine.
+    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 3000 } });
     await type(page, ['t', 'p', 'spaet']);
     await addButton(page).click();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -330,13 +330,13 @@ describe('detail screen', () => {
     await addByApi(page, codesOf(card));
     // The service now has newer data, and answers the checksum request late.
     wallet.service.service.cards.add({ ...card, checksum: 'sum-20-neu', familyname: 'Später' });
-    wallet.service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 1500 } });
+    wallet.service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 3000 } });
     // A message of an earlier test may still be up on a slow machine; this test looks for none of its own.
     await message(page).waitFor({ state: 'detached', timeout: 10_000 });
     await openDetail(page, 'Sina Spät');
     await page.goBack();
     await home(page).waitFor({ state: 'visible' });
-    await page.getByText('Sina Später', { exact: true }).waitFor({ timeout: 5000 });
+    await page.getByText('Sina Später', { exact: true }).waitFor({ timeout: 10_000 });
     await pause(300);
     expect(await message(page).count()).toBe(0);
   });
@@ -354,7 +354,7 @@ describe('detail screen', () => {
       .not.toContain('Doris Weg');
     await screenshot(page, 'detail-deleted');
 
-    await message(page).waitFor({ state: 'detached', timeout: 5000 });
+    await message(page).waitFor({ state: 'detached', timeout: 10_000 });
     const length = (await walletRows(page)).length;
     await chooseMenu(page, 'Aktualisieren');
     await pause(1500);
