@@ -89,16 +89,14 @@ async function backHome(page: Page): Promise<void> {
   await home(page).waitFor({ state: 'visible' });
 }
 
-/** Waits until the service has answered the checksum request of the card's quiet refresh. */
-async function refreshed(wallet: Wallet, orderID: number, count = 1): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        wallet.service.service.requests.filter((r) => r.kind === 'checksum' && r.orderID === `${orderID}`)
-          .length,
-    )
-    .toBeGreaterThanOrEqual(count);
-  await pause(400);
+/** Opens the card's detail screen and waits until the app has answered the page's quiet refresh. */
+async function openDetailRefreshed(page: Page, name: string, title?: string): Promise<void> {
+  const refreshAnswered = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'POST' &&
+      /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(response.url()).pathname),
+  );
+  await Promise.all([refreshAnswered, openDetail(page, name, title)]);
 }
 
 const today = () => {
@@ -130,7 +128,7 @@ describe('detail screen', () => {
   beforeEach(() => backHome(page));
 
   it('a validated card: bare title, no stamp or bar, "Ja am 7.3.2024" with a green "Validiert"', async () => {
-    await openDetail(page, 'Vera Valid');
+    await openDetailRefreshed(page, 'Vera Valid');
     expect(await page.getByText('unvalidiert').count()).toBe(0);
     expect(await page.getByText('MUSTER-AUSWEIS').count()).toBe(0);
     expect(await page.getByText('AUSWEIS WURDE GELÖSCHT').count()).toBe(0);
@@ -145,7 +143,6 @@ describe('detail screen', () => {
     ).toBe(true);
     expect(await cell(page, 'Gültigkeit').textContent()).toBe('Gültig von 1.1.2024 bis 31.12.2099');
     expect(await cell(page, 'Aktualisiert').textContent()).toBe(`am ${today()}`);
-    await refreshed(wallet, 11);
     await screenshot(page, 'detail-validated');
   });
 
@@ -184,7 +181,7 @@ describe('detail screen', () => {
   });
 
   it('an unvalidated card: the red, slanted stamp over the picture, "Nein" with a red "Nicht validiert"', async () => {
-    await openDetail(page, 'Udo Offen');
+    await openDetailRefreshed(page, 'Udo Offen');
     const stamp = page.getByText('unvalidiert', { exact: true });
     const look = await stamp.evaluate((el) => {
       const s = getComputedStyle(el);
@@ -210,12 +207,11 @@ describe('detail screen', () => {
     expect(await cell(page, 'Validiert?').textContent()).toBe('Nein');
     const icon = cell(page, 'Validiert?').getByRole('img', { name: 'Nicht validiert', exact: true });
     expect(isRed(await colour(icon, 'color'))).toBe(true);
-    await refreshed(wallet, 12);
     await screenshot(page, 'detail-unvalidated');
   });
 
   it('a test card: title with " (Muster)" and the red bar "MUSTER-AUSWEIS"', async () => {
-    await openDetail(page, 'Tina Test', 'Mitgliedsausweis (Muster)');
+    await openDetailRefreshed(page, 'Tina Test', 'Mitgliedsausweis (Muster)');
     const bar = page.getByText('MUSTER-AUSWEIS', { exact: true });
     const strip = bar.locator('..');
     expect(isRed(await colour(strip, 'background-color'))).toBe(true);
@@ -225,7 +221,6 @@ describe('detail screen', () => {
     expect(await strip.evaluate((el) => getComputedStyle(el).padding)).toBe('8px');
     const barBox = (await bar.boundingBox())!;
     expect(barBox.x + barBox.width / 2).toBeCloseTo(200, 0);
-    await refreshed(wallet, 13);
     await screenshot(page, 'detail-test');
   });
 
@@ -302,8 +297,7 @@ describe('detail screen', () => {
   });
 
   it('unchanged data: nothing on opening, "Ausweisdaten unverändert" on "Aktualisieren"', async () => {
-    await openDetail(page, 'Vera Valid');
-    await refreshed(wallet, 11, 2);
+    await openDetailRefreshed(page, 'Vera Valid');
     await pause(600);
     expect(await message(page).getByText('Ausweis wurde aktualisiert').count()).toBe(0);
     await chooseMenu(page, 'Aktualisieren');
