@@ -11,6 +11,7 @@ import {
   pause,
   startWallet,
   walletRows,
+  watchMessage,
 } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
 
@@ -107,10 +108,10 @@ describe('add-card screen', () => {
 
   it('codes of spaces pass and are sent exactly as typed; "not found" is red for 5 s and keeps screen and codes', async () => {
     await type(page, [' t ', '  ', 'x y']);
+    const watch = await watchMessage(page, 'Ausweis wurde nicht gefunden');
     await addButton(page).click();
     const shown = message(page).getByText('Ausweis wurde nicht gefunden', { exact: true });
     await shown.waitFor();
-    const since = Date.now();
     expect(addRequests(wallet).map((r) => r.codes)).toEqual([[' t ', '  ', 'x y']]);
     expect(isRed(await colour(message(page), 'background-color'))).toBe(true);
     expect(await page.getByText('Das Feld wird benötigt').count()).toBe(0);
@@ -120,18 +121,17 @@ describe('add-card screen', () => {
     expect(await field(page, 'Freischaltcode').inputValue()).toBe('x y');
     expect(await addButton(page).textContent()).toBe('Hinzufügen');
 
-    await pause(4500 - (Date.now() - since));
-    expect(await shown.isVisible()).toBe(true);
-    await shown.waitFor({ state: 'detached', timeout: 2000 });
-    expect(Date.now() - since).toBeGreaterThan(4900);
+    const shownFor = await watch.shownFor();
+    expect(shownFor).toBeGreaterThan(4900);
+    expect(shownFor).toBeLessThan(6500);
   });
 
   it('a new card: green "Ausweis wurde hinzugefügt" for 3 s, the screen closes, the card is the last row', async () => {
     await type(page, ['t', 'p', 'second']);
+    const watch = await watchMessage(page, 'Ausweis wurde hinzugefügt');
     await addButton(page).click();
     const shown = message(page).getByText('Ausweis wurde hinzugefügt', { exact: true });
     await shown.waitFor();
-    const since = Date.now();
     await homeShown(page);
     expect(isGreen(await colour(message(page), 'background-color'))).toBe(true);
     await page.getByText('Sam Zweit', { exact: true }).waitFor();
@@ -144,9 +144,9 @@ describe('add-card screen', () => {
     await screenshot(page, 'home-message');
     const titles = (await walletRows(page)).rows.map((row) => row.title);
     expect(titles.at(-1)).toBe('Sam Zweit');
-    await shown.waitFor({ state: 'detached', timeout: 4000 });
-    expect(Date.now() - since).toBeGreaterThan(2700);
-    expect(Date.now() - since).toBeLessThan(4000);
+    const shownFor = await watch.shownFor();
+    expect(shownFor).toBeGreaterThan(2700);
+    expect(shownFor).toBeLessThan(4000);
   });
 
   it('the same order id again merges: "Ausweis existiert bereits", no new row', async () => {

@@ -69,6 +69,48 @@ export const codesOf = (card: CardFixture): AddCardRequest => ({
 /** The transient message at the bottom of the app. */
 export const message = (page: Page): Locator => page.getByRole('alert');
 
+/** How long the transient message with a text was up, in ms, by the page's own clock. */
+export interface MessageWatch {
+  /** Resolves once the message has come and gone. */
+  shownFor(): Promise<number>;
+}
+
+/**
+ * Starts watching for the transient message with this text; call before what shows it. The page
+ * itself notes when the message comes and goes, so that a busy test process does not skew the times.
+ */
+export async function watchMessage(page: Page, text: string): Promise<MessageWatch> {
+  const key = await page.evaluate((wanted) => {
+    const times: { shown?: number; gone?: number } = {};
+    const holder = window as unknown as { tarvoMessageTimes?: (typeof times)[] };
+    const all = (holder.tarvoMessageTimes ??= []);
+    all.push(times);
+    const up = () =>
+      [...document.querySelectorAll('[role="alert"]')].some((alert) => alert.textContent?.includes(wanted));
+    const observer = new MutationObserver(() => {
+      const now = performance.now();
+      if (times.shown === undefined) {
+        if (up()) times.shown = now;
+      } else if (!up()) {
+        times.gone = now;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return all.length - 1;
+  }, text);
+  return {
+    async shownFor() {
+      const handle = await page.waitForFunction((index) => {
+        const times = (window as unknown as { tarvoMessageTimes: { shown?: number; gone?: number }[] })
+          .tarvoMessageTimes[index]!;
+        return times.gone === undefined ? null : times.gone - times.shown!;
+      }, key);
+      return (await handle.jsonValue())!;
+    },
+  };
+}
+
 /** Chooses an entry of the title bar's menu. */
 export async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Show menu' }).click();
