@@ -1,12 +1,12 @@
 // A child process for the crash test: opens a box, reports what it holds, then writes batches and
 // compacts as fast as it can until it is killed. Every line is written synchronously before the
 // writer goes on, so a reported acknowledgement is always one the box gave.
-import { writeSync } from 'node:fs';
 import { Kovo } from '../../../src/kovo/src/kovo_impl.ts';
 import type { Key } from '../../../src/kovo/src/binary/key.ts';
 import type { BoxImpl } from '../../../src/kovo/src/box/box_impl.ts';
 import { digest, valueFor, type WriteOp, type WriterLine } from './crash_model.ts';
 import { Tag, TagAdapter } from './test_box.ts';
+import { writeStdoutLine } from '../../helpers/stdout_line.ts';
 
 const [dir, seedText] = process.argv.slice(2) as [string, string];
 let seed = Number(seedText) >>> 0 || 1;
@@ -18,16 +18,7 @@ function random(n: number): number {
 }
 
 function report(line: WriterLine): void {
-  const text = `${JSON.stringify(line)}\n`;
-  // fd 1 is a pipe; a full pipe would answer EAGAIN to a non-blocking write, so try again.
-  let buffer = Buffer.from(text);
-  while (buffer.length > 0) {
-    try {
-      buffer = buffer.subarray(writeSync(1, buffer));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
-    }
-  }
+  writeStdoutLine(line);
 }
 
 const keys: Key[] = [

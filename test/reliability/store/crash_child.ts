@@ -2,26 +2,18 @@
 // them overlapping) and compacts as fast as it can until it is killed. Each line is written to
 // stdout synchronously before the child goes on, so every acknowledgement it reports is one that the
 // box gave before the kill.
-import { writeSync } from 'node:fs';
 import { Kovo } from '../../../src/kovo/index.ts';
 import type { BoxImpl, Key } from '../../../src/kovo/index.ts';
 import { seededRandom } from '../helpers/seeded_random.ts';
 import { digest, valueOf } from './crash_values.ts';
 import type { ChildLine, ValueShape, WriteOp } from './crash_values.ts';
+import { writeStdoutLine } from '../../helpers/stdout_line.ts';
 
 const [dir, seedText] = process.argv.slice(2) as [string, string];
 const random = seededRandom(Number(seedText));
 
 function report(line: ChildLine): void {
-  let bytes = Buffer.from(`${JSON.stringify(line)}\n`);
-  while (bytes.length > 0) {
-    try {
-      bytes = bytes.subarray(writeSync(1, bytes));
-    } catch (error) {
-      // A full pipe answers EAGAIN; the parent reads on, so try again.
-      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error;
-    }
-  }
+  writeStdoutLine(line);
 }
 
 // Few keys, so that replaced and deleted entries pile up and automatic compactions come often.
