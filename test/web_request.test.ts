@@ -15,6 +15,7 @@ import {
 import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { captureConsole } from './helpers/console.ts';
+import { cardJson } from './helpers/cards.ts';
 
 let test: TestCardService;
 let service: DemoService;
@@ -306,25 +307,3 @@ describe('transport', () => {
     }
   });
 });
-
-/** The details JSON of the standard fixture, to vary one member. */
-function cardJson(): Record<string, unknown> {
-  return {
-    tenant_short_code: 't',
-    product_short_code: 'p',
-    online_code: 'o',
-    checksum: 'sum-42',
-    card_valid_from: '2024-01-01',
-    card_valid_to: '2030-12-31',
-    validated: true,
-    validated_at: '2024-01-15T10:30:00Z',
-    order_id: 42,
-    is_delete: false,
-    is_test: false,
-    product_type: 'Mitgliedsausweis',
-    familyname: 'Mustermann',
-    forname: 'Erika',
-    pdf_data: '',
-    thumb_data: '',
-  };
-}

@@ -25,3 +25,26 @@ export function sampleCard(overrides: Partial<BaseCardFields> = {}): BaseCard {
     ...overrides,
   });
 }
+
+/** The details JSON of a valid card as the card service sends it; `overrides` varies members. */
+export function cardJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    tenant_short_code: 't',
+    product_short_code: 'p',
+    online_code: 'o',
+    checksum: 'sum-42',
+    card_valid_from: '2024-01-01',
+    card_valid_to: '2030-12-31',
+    validated: true,
+    validated_at: '2024-01-15T10:30:00Z',
+    order_id: 42,
+    is_delete: false,
+    is_test: false,
+    product_type: 'Mitgliedsausweis',
+    familyname: 'Mustermann',
+    forname: 'Erika',
+    pdf_data: '',
+    thumb_data: '',
+    ...overrides,
+  };
+}

@@ -20,6 +20,7 @@ import { captureConsole } from '../../helpers/console.ts';
 import { startHostileService, streamBody } from '../helpers/hostile_service.ts';
 import type { HostileHandler, HostileService } from '../helpers/hostile_service.ts';
 import type { BigReplyReport } from './big_reply_client.ts';
+import { cardJson } from '../../helpers/cards.ts';
 
 // The card service client against a service that answers badly on purpose: every reply ends in
 // the specified outcome and console lines, never in a crash, a hang or exhausted memory.
@@ -167,28 +168,6 @@ describe('a reply that echoes the codes', () => {
   });
 });
 
-/** The details JSON of a valid card. */
-function cardJson(): Record<string, unknown> {
-  return {
-    tenant_short_code: 't',
-    product_short_code: 'p',
-    online_code: 'o',
-    checksum: 'sum',
-    card_valid_from: '2024-01-01',
-    card_valid_to: '2030-12-31',
-    validated: true,
-    validated_at: '2024-01-15T10:30:00Z',
-    order_id: 7,
-    is_delete: false,
-    is_test: false,
-    product_type: 'Mitgliedsausweis',
-    familyname: 'Mustermann',
-    forname: 'Erika',
-    pdf_data: '',
-    thumb_data: '',
-  };
-}
-
 const TEXT_MEMBERS = [
   'tenant_short_code',
   'product_short_code',
@@ -240,7 +219,10 @@ const damagedCard = fc.oneof(
     ),
   }),
   fc.record({ member: fc.constant('order_id'), value: notInteger }),
-  fc.record({ member: fc.constantFrom(...Object.keys(cardJson())), value: fc.constant(undefined) }),
+  fc.record({
+    member: fc.constantFrom(...Object.keys(cardJson({ checksum: 'sum', order_id: 7 }))),
+    value: fc.constant(undefined),
+  }),
 );
 
 describe('replies with a member missing or of the wrong type', () => {
@@ -249,7 +231,7 @@ describe('replies with a member missing or of the wrong type', () => {
     await fc.assert(
       fc.asyncProperty(damagedCard, async ({ member, value }) => {
         output.lines.length = 0;
-        const json = cardJson();
+        const json = cardJson({ checksum: 'sum', order_id: 7 });
         if (value === undefined) delete json[member];
         else json[member] = value;
         service.answerWith(reply(JSON.stringify(json)));
@@ -268,7 +250,7 @@ describe('replies with a member missing or of the wrong type', () => {
   });
 
   it('extra members, "__proto__" among them, give the card and pollute nothing', async () => {
-    const json = `{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"extra":[1,2],${JSON.stringify(cardJson()).slice(1)}`;
+    const json = `{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},"extra":[1,2],${JSON.stringify(cardJson({ checksum: 'sum', order_id: 7 })).slice(1)}`;
     service.answerWith(reply(json));
     const card = await fetchCard();
     expect(card).toMatchObject({ orderID: 7, forname: 'Erika' });
@@ -468,7 +450,7 @@ describe('redirects', () => {
   it('to an https: service whose certificate comes from another CA: refused by TLS', async () => {
     const stranger = await startHostileService();
     try {
-      stranger.answerWith(reply(JSON.stringify(cardJson())));
+      stranger.answerWith(reply(JSON.stringify(cardJson({ checksum: 'sum', order_id: 7 }))));
       service.answerWith(to(`${stranger.baseUrl}/api/mobile/t/p/o/detail/`));
       await expectFetchFailed(fetchCard());
       expectFailureLines(/certificate/i);
@@ -482,7 +464,7 @@ describe('redirects', () => {
 describe('a certificate from another CA', () => {
   it('is refused before any request is sent, by both requests', async () => {
     setTrustedCertificates([(await generateCertificates()).caCert]);
-    service.answerWith(reply(JSON.stringify(cardJson())));
+    service.answerWith(reply(JSON.stringify(cardJson({ checksum: 'sum', order_id: 7 }))));
     await expectFetchFailed(fetchCard());
     expectFailureLines(/certificate/i);
     output.lines.length = 0;
