@@ -23,7 +23,7 @@ let wallet: WalletServer;
 let argsDir: string;
 
 const CARDS = {
-  same: fixture('same', 10, { validatedAt: '2024-03-07T10:00:00Z', cardValidTo: '2026-12-31' }),
+  same: fixture('same', 10, { validatedAt: '2024-03-07T10:00:00Z', cardValidTo: '2099-12-31' }),
   changing: fixture('changing', 11, { changing: true, forname: 'Anna' }),
   doomed: fixture('doomed', 12),
   svg: fixture('svg', 13, { pdfData: SVG_BASE64 }),
@@ -80,7 +80,7 @@ describe('POST /api/detail and GET /api/detail/:id', () => {
       name: 'Erika Mustermann',
       validatedCell: { text: 'Ja am 7.3.2024', ok: true, label: 'Validiert' },
       validCell: { text: 'Ja', ok: true, label: 'Gültig' },
-      validity: 'Gültig von 1.1.2024 bis 31.12.2026',
+      validity: 'Gültig von 1.1.2024 bis 31.12.2099',
       updated: `am ${formatDate(DateTime.now())}`,
       idText: 'ID: 10',
     });
