@@ -1,12 +1,26 @@
 import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
 
-// Node has no mutable default trust store, so the trust of this execution context is kept here: the
-// platform's roots plus the certificates added at start-up. The card service client uses it for every
-// request. A worker thread has its own copy of this module; it is handed the added certificates with
-// trustedCertificates() / setTrustedCertificates() so that it trusts exactly what the main context does.
+// The trust of this execution context: what Node trusts by default, plus the certificates added at
+// start-up. The card service client uses it for every request. A worker thread has its own copy of
+// this module; it is handed the added certificates with trustedCertificates() /
+// setTrustedCertificates(), and builds the same default in the same process, so that it trusts
+// exactly what the main context does.
+//
+// Node's default is more than `tls.rootCertificates` (only the bundled Mozilla list): it also holds
+// NODE_EXTRA_CA_CERTS and, with --use-openssl-ca or --use-system-ca, the system's store. A context
+// given a `ca` list drops that default, so the context is created without one, which makes Node load
+// its default store, and the added certificates go into that context's own copy of it.
+// `tls.getCACertificates('default')` (Node 22.15+) is no way around this: with --use-openssl-ca it
+// lists none of the certificates that OpenSSL loads itself.
 
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** The native side of a secure context (`SecureContext#context`, untyped in @types/node). */
+interface NativeSecureContext {
+  addCACert(pem: string): void;
+}
 
 let added: string[] = [];
 let context: tls.SecureContext | undefined;
@@ -28,13 +42,13 @@ function parseCertificates(pem: Buffer | string): string[] {
   return blocks;
 }
 
-/** Adds every certificate of the PEM data to the trust, beside the platform's roots. */
+/** Adds every certificate of the PEM data to the trust, beside Node's default trust. */
 export function addTrustedCertificates(pem: Buffer | string): void {
   added = [...added, ...parseCertificates(pem)];
   context = undefined;
 }
 
-/** The certificates added to the platform's roots, as PEM texts, to hand to a worker. */
+/** The certificates added to the default trust, as PEM texts, to hand to a worker. */
 export function trustedCertificates(): string[] {
   return [...added];
 }
@@ -45,16 +59,42 @@ export function setTrustedCertificates(pems: readonly string[]): void {
   context = undefined;
 }
 
-/** The whole trust list: the platform's roots, then the added certificates. */
-export function trustList(): string[] {
-  return [...tls.rootCertificates, ...added];
+function nativeContext(secureContext: tls.SecureContext): NativeSecureContext {
+  const native: unknown = secureContext.context;
+  const addCACert = (native as Partial<NativeSecureContext> | null)?.addCACert;
+  if (typeof addCACert !== 'function') {
+    throw new Error('This Node.js cannot add certificates to its default TLS trust.');
+  }
+  return native as NativeSecureContext;
 }
 
 /**
- * The TLS context holding the trust list. Built once per change of the trust, because parsing some
- * 150 root certificates for every request would cost more than the request itself.
+ * The certificates of NODE_EXTRA_CA_CERTS. Node 20 leaves them out when it copies its default store
+ * into a context for an addition (later versions keep them; a certificate added twice is held once).
+ * A file that cannot be read adds nothing: Node itself has warned about it and goes on without it.
+ */
+function extraCertificates(): string | undefined {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (file === undefined || file === '') return undefined;
+  try {
+    return readFileSync(file, 'latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The TLS context of Node's default trust plus the added certificates. Built once per change of the
+ * trust, because loading the default store for every request would cost more than the request.
  */
 export function trustContext(): tls.SecureContext {
-  context ??= tls.createSecureContext({ ca: trustList() });
+  if (context === undefined) {
+    const built = tls.createSecureContext();
+    const native = nativeContext(built);
+    // Node copies its shared default store into this context before the first addition.
+    const extra = extraCertificates();
+    for (const pem of extra === undefined ? added : [extra, ...added]) native.addCACert(pem);
+    context = built;
+  }
   return context;
 }

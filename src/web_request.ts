@@ -182,12 +182,21 @@ function withinLimit<T>(pending: Promise<T>, limitMs: number): Promise<T> {
   return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The code as the address carries it; none for a code that cannot be encoded (a lone surrogate). */
+function sentForms(code: string): string[] {
+  try {
+    return [encodeSegment(code)];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Each code, raw and as sent in the address, turned into "***" where it stands as a token of its own
  * (not inside a longer run of letters and digits, so that a short code leaves words alone).
  */
 function redact(text: string, codes: readonly string[]): string {
-  const forms = codes.flatMap((code) => [code, encodeSegment(code)]).filter((form) => form !== '');
+  const forms = codes.flatMap((code) => [code, ...sentForms(code)]).filter((form) => form !== '');
   if (forms.length === 0) return text;
   forms.sort((a, b) => b.length - a.length);
   const alternatives = forms.map((form) => form.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|');

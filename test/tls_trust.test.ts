@@ -1,24 +1,65 @@
-import { readFile } from 'node:fs/promises';
-import tls from 'node:tls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import { join } from 'node:path';
+import type { ConnectionOptions } from 'node:tls';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateCertificates } from '../src/demo_service/index.ts';
 import { DEFAULT_CA_FILE } from '../src/settings.ts';
 import {
   addTrustedCertificates,
   setTrustedCertificates,
-  trustList,
+  trustContext,
   trustedCertificates,
 } from '../src/tls_trust.ts';
+import { fixture, startTestCardService } from './helpers/card_service.ts';
+import type { TestCardService } from './helpers/card_service.ts';
 
+const run = promisify(execFile);
+const REPO_ROOT = new URL('../', import.meta.url);
+
+let test: TestCardService;
+let caFile: string;
+
+beforeAll(async () => {
+  test = await startTestCardService({ cards: [fixture('o', 42)] });
+  caFile = join(test.stateDir, 'service-ca.pem');
+  await writeFile(caFile, test.service.caPem);
+});
+afterAll(() => test.close());
+// Only what a test adds: the service helper trusts its CA of its own accord.
+beforeEach(() => setTrustedCertificates([]));
 afterEach(() => setTrustedCertificates([]));
 
+/** "trusted", or the code of the TLS failure, for a request to the service with the trust context. */
+function verdict(): Promise<string> {
+  return new Promise((resolve) => {
+    const { hostname, port } = new URL(test.service.baseUrl);
+    // secureContext goes on to tls.connect (the https typings omit it).
+    const options: https.RequestOptions & ConnectionOptions = {
+      hostname,
+      port: Number(port),
+      path: '/faq',
+      agent: false,
+      secureContext: trustContext(),
+    };
+    const request = https.get(options, (response) => {
+      response.resume();
+      resolve('trusted');
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? String(error)));
+  });
+}
+
 describe('TLS trust', () => {
-  it('adds the certificates of a PEM text to the platform roots', async () => {
-    const { caCert } = await generateCertificates();
+  it('adds the certificates of a PEM text, and trusts a server that one of them signed', async () => {
     const other = await generateCertificates();
-    addTrustedCertificates(Buffer.from(`${caCert}\n${other.caCert}`));
-    expect(trustedCertificates()).toEqual([caCert.trim(), other.caCert.trim()]);
-    expect(trustList()).toEqual([...tls.rootCertificates, caCert.trim(), other.caCert.trim()]);
+    expect(await verdict()).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    addTrustedCertificates(Buffer.from(`${test.service.caPem}\n${other.caCert}`));
+    expect(trustedCertificates()).toEqual([test.service.caPem.trim(), other.caCert.trim()]);
+    setTrustedCertificates([test.service.caPem]);
+    expect(await verdict()).toBe('trusted');
   });
 
   it('holds the shipped CA asset as a readable certificate', async () => {
@@ -36,12 +77,39 @@ describe('TLS trust', () => {
   });
 
   it('hands the added certificates over to be set elsewhere (a worker)', async () => {
-    const { caCert } = await generateCertificates();
-    addTrustedCertificates(caCert);
+    addTrustedCertificates(test.service.caPem);
     const handed = trustedCertificates();
     setTrustedCertificates([]);
-    expect(trustList()).toEqual(tls.rootCertificates);
+    expect(await verdict()).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     setTrustedCertificates(handed);
     expect(trustedCertificates()).toEqual(handed);
+    expect(await verdict()).toBe('trusted');
+  });
+});
+
+describe('the trust starts from what Node trusts by default', () => {
+  // Each case runs in a process of its own, as these settings are read when Node starts. The
+  // process adds the shipped CA asset, which did not sign the service's certificate.
+  it.each<[string, (ca: string) => { env: Record<string, string>; flags: string[] }, string, string]>([
+    ['NODE_EXTRA_CA_CERTS', (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [] }), 'card 42', 'card 42'],
+    [
+      'the OpenSSL store (--use-openssl-ca)',
+      (ca) => ({ env: { SSL_CERT_FILE: ca }, flags: ['--use-openssl-ca'] }),
+      'card 42',
+      'card 42',
+    ],
+    ['neither', () => ({ env: {}, flags: [] }), 'Fehler beim Holen der Daten', 'nothing'],
+  ])('the service CA given by %s', async (_name, settings, main, worker) => {
+    const { env, flags } = settings(caFile);
+    const base = { ...process.env };
+    for (const name of ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_OPTIONS'])
+      delete base[name];
+    const { stdout } = await run(
+      process.execPath,
+      [...flags, '--import', 'tsx', 'test/helpers/trust_probe.ts', test.service.baseUrl],
+      { cwd: REPO_ROOT, env: { ...base, ...env } },
+    );
+    const outcome = stdout.split('\n').find((line) => line.startsWith('{"main":'));
+    expect(outcome === undefined ? stdout : JSON.parse(outcome)).toEqual({ main, worker });
   });
 });

@@ -277,6 +277,16 @@ describe('transport', () => {
     expectFailureLines(/larger than 4096 bytes/);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ['getData', () => getData('t', 'Geheim\uD800', 'o', true).catch((error: unknown) => String(error))],
+    ['getChecksum', () => getChecksum(new CardData('t', 'Geheim\uDFFF', 'o', 'old', 42))],
+  ])('%s: a code holding a lone surrogate fails as any address that cannot be built', async (name, call) => {
+    expect(await call()).toBe(name === 'getData' ? FETCH_FAILED : null);
+    expectFailureLines('The exception thrown is URIError: URI malformed');
+    for (const line of output.lines) expect(line).not.toContain('Geheim');
+    expect(service.requests).toEqual([]);
+  });
+
   it('keeps the three codes out of console lines and error texts', async () => {
     const codes = ['Tenant-7', 'Prod/uct 9', 'Geheim%42'];
     service.cards.add(

@@ -61,13 +61,24 @@ export interface DetailView {
   isTest: boolean;
   name: string;
   validatedCell: StatusCell;
-  validCell: StatusCell;
+  /** The validity period; the page judges "Gültig?" against it at each build of the screen. */
+  validPeriod: ValidPeriod;
   /** "Gültig von d.M.y bis d.M.y" */
   validity: string;
   /** "am d.M.y" */
   updated: string;
   /** "ID: " + orderID */
   idText: string;
+}
+
+/**
+ * A validity period in whole milliseconds since the epoch, its start rounded down and its end
+ * rounded up: against a now of whole milliseconds (Date.now) the comparisons come out as between
+ * the instants themselves.
+ */
+export interface ValidPeriod {
+  fromMs: number;
+  toMs: number;
 }
 
 export interface StatusCell {

@@ -9,6 +9,8 @@ import type { PlainCard } from './card_transfer.ts';
 
 // The detail refresh's worker: one check of one card, on its own thread. It is handed the request
 // values, the main context's added CA certificates and the service address; it never sees the store.
+// With the added certificates it trusts what the main context does: Node's default trust of this
+// process (the same in every thread) plus those.
 
 export interface DetailCheckInput {
   readonly cardData: Pick<

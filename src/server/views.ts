@@ -1,11 +1,10 @@
 import type { BaseCard } from '../db/base_card.ts';
-import { DateTime } from '../kovo/index.ts';
 import {
   detailTitle,
   updatedText,
   validatedCell,
-  validCell,
   validityText,
+  validPeriod,
 } from '../ui/detail_base/detail_rules.ts';
 import type { CardRow, DetailView } from './api.ts';
 import type { ShownCard } from './detail_sessions.ts';
@@ -25,8 +24,6 @@ export function cardRow(card: BaseCard, position: number): CardRow {
 }
 
 export function detailView(id: string, { card, position }: ShownCard): DetailView {
-  // The validity is judged against one "now", taken once for this build.
-  const now = DateTime.now();
   return {
     id,
     position,
@@ -37,7 +34,7 @@ export function detailView(id: string, { card, position }: ShownCard): DetailVie
     isTest: card.isTest,
     name: `${card.forname} ${card.familyname}`,
     validatedCell: validatedCell(card.validated, card.validatedAt),
-    validCell: validCell(card.cardValidFrom, card.cardValidTo, now),
+    validPeriod: validPeriod(card.cardValidFrom, card.cardValidTo),
     validity: validityText(card.cardValidFrom, card.cardValidTo),
     updated: updatedText(card.lastUpdate),
     idText: `ID: ${card.orderID}`,

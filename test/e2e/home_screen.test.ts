@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { fixture } from '../helpers/card_service.ts';
 import { screenshot } from './harness.ts';
 import {
@@ -131,9 +131,18 @@ describe('home screen with cards', () => {
     expect(await rowTitles(page)).toEqual(['Erika Mustermann', ' Ohnevorname', 'Max Muster']);
     const second = rows(page).nth(1);
     await second.getByText('Bibliotheksausweis (Nicht validiert)', { exact: true }).waitFor();
-    // The empty first name leaves the leading space, and it is drawn.
-    const title = second.locator('.MuiListItemText-primary');
-    expect(await title.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('pre');
+    // The empty first name leaves the leading space, and it is drawn: the first letter stands a
+    // space's width in from where the title begins.
+    const firstLetterInset = (row: Locator) =>
+      row.locator('.MuiListItemText-primary').evaluate((el) => {
+        const start = el.textContent!.search(/\S/);
+        const range = document.createRange();
+        range.setStart(el.firstChild!, start);
+        range.setEnd(el.firstChild!, start + 1);
+        return range.getBoundingClientRect().left - el.getBoundingClientRect().left;
+      });
+    expect(await firstLetterInset(rows(page).first())).toBeLessThan(1);
+    expect(await firstLetterInset(second)).toBeGreaterThan(2);
 
     const surface = rows(page).first().locator('.MuiCard-root');
     const style = await surface.evaluate((el) => {

@@ -79,7 +79,11 @@ describe('POST /api/detail and GET /api/detail/:id', () => {
       isTest: false,
       name: 'Erika Mustermann',
       validatedCell: { text: 'Ja am 7.3.2024', ok: true, label: 'Validiert' },
-      validCell: { text: 'Ja', ok: true, label: 'Gültig' },
+      // Date-only texts are local midnight; the page judges "Gültig?" against this period.
+      validPeriod: {
+        fromMs: Date.parse('2024-01-01T00:00'),
+        toMs: Date.parse(`${CARDS.same.cardValidTo}T00:00`),
+      },
       validity: 'Gültig von 1.1.2024 bis 31.12.2099',
       updated: `am ${formatDate(DateTime.now())}`,
       idText: 'ID: 10',

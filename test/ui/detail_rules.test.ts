@@ -8,6 +8,7 @@ import {
   validatedCell,
   validCell,
   validityText,
+  validPeriod,
 } from '../../src/ui/detail_base/detail_rules.ts';
 
 // Tests run under Europe/Berlin, so a UTC value late in the day lies on the next local day.
@@ -41,10 +42,29 @@ describe('validity', () => {
     ['ends at the same instant given in UTC', before, DateTime.utc(2025, 6, 1, 10), false],
     ['begins a microsecond earlier in UTC', DateTime.utc(2025, 6, 1, 9, 59, 59, 999, 999), after, true],
   ])('%s', (_name, from, to, valid) => {
-    expect(isValidAt(from, to, now)).toBe(valid);
-    expect(validCell(from, to, now)).toEqual(
+    const period = validPeriod(from, to);
+    expect(isValidAt(period, now.millisecondsSinceEpoch)).toBe(valid);
+    expect(validCell(period, now.millisecondsSinceEpoch)).toEqual(
       valid ? { text: 'Ja', ok: true, label: 'Gültig' } : { text: 'Nein', ok: false, label: 'Nicht gültig' },
     );
+  });
+
+  it.each([
+    ['whole milliseconds', new DateTime(1_000), new DateTime(2_000), { fromMs: 1_000, toMs: 2_000 }],
+    [
+      'a start rounded down, an end rounded up',
+      new DateTime(1_000, false, 1),
+      new DateTime(2_000, true, 999),
+      { fromMs: 1_000, toMs: 2_001 },
+    ],
+    [
+      'before the epoch',
+      new DateTime(-2_000, false, 500),
+      new DateTime(-1_000, false, 500),
+      { fromMs: -2_000, toMs: -999 },
+    ],
+  ])('gives the period in whole milliseconds: %s', (_name, from, to, period) => {
+    expect(validPeriod(from, to)).toEqual(period);
   });
 
   it('reads the period and the last update as d.M.y texts', () => {

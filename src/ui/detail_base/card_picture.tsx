@@ -2,10 +2,14 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { useElementSize } from './use_element_size.ts';
 import { usePicture } from './use_picture.ts';
 import type { Picture } from './use_picture.ts';
+import { useZoomAboutCentre } from './use_zoom_about_centre.ts';
 import { zoomScales } from './zoom_scales.ts';
 import type { Size } from './zoom_scales.ts';
 
@@ -17,14 +21,13 @@ export function CardPicture({ url, alt, validated }: { url: string; alt: string;
   const [boxRef, box] = useElementSize<HTMLDivElement>();
   const picture = usePicture(url);
   return (
-    // Both layers share one grid cell; the area is as high as the higher of them.
-    <Box sx={{ display: 'grid' }}>
+    // The stamp lies over the picture box and takes no room of its own: the area is as high as the
+    // box, with a stamp or without.
+    <Box sx={{ position: 'relative' }}>
       <Box
         ref={boxRef}
         data-testid="picture-box"
         sx={{
-          gridArea: '1 / 1',
-          alignSelf: 'start',
           width: '100%',
           aspectRatio: `${boxAspect}`,
           overflow: 'hidden',
@@ -48,34 +51,65 @@ export function CardPicture({ url, alt, validated }: { url: string; alt: string;
 }
 
 /**
- * Shown whole at first; zoom runs from "contained" up to twice "covered". The picture is laid out
- * at its contained size, so scale 1 is contained. A new box size starts the view afresh.
+ * Shown whole at first; zoom runs from "contained" up to twice "covered", about the box's centre.
+ * The picture is laid out at its contained size, so scale 1 is contained. A new box size starts the
+ * view afresh.
  */
 function ZoomView({ picture, box, alt }: { picture: Picture; box: Size; alt: string }) {
   const { contained, covered } = zoomScales(picture, box);
   const width = picture.width * contained;
   const height = picture.height * contained;
   return (
-    <TransformWrapper
+    <CentredZoom
       key={`${box.width}x${box.height}/${width}x${height}`}
-      initialScale={1}
-      minScale={1}
       maxScale={(2 * covered) / contained}
-      centerOnInit
-      centerZoomedOut
-      limitToBounds
+      width={width}
+      height={height}
     >
-      <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width, height }}>
-        <img
-          src={picture.url}
-          alt={alt}
-          width={width}
-          height={height}
-          draggable={false}
-          style={{ display: 'block' }}
-        />
-      </TransformComponent>
-    </TransformWrapper>
+      <img
+        src={picture.url}
+        alt={alt}
+        width={width}
+        height={height}
+        draggable={false}
+        style={{ display: 'block' }}
+      />
+    </CentredZoom>
+  );
+}
+
+function CentredZoom({
+  maxScale,
+  width,
+  height,
+  children,
+}: {
+  maxScale: number;
+  width: number;
+  height: number;
+  children: ReactNode;
+}) {
+  const area = useRef<HTMLDivElement>(null);
+  const view = useRef<ReactZoomPanPinchRef>(null);
+  useZoomAboutCentre(area, view);
+  return (
+    <Box ref={area} sx={{ width: '100%', height: '100%' }}>
+      <TransformWrapper
+        ref={view}
+        initialScale={1}
+        minScale={1}
+        maxScale={maxScale}
+        centerOnInit
+        centerZoomedOut
+        limitToBounds
+        wheel={{ disabled: true }}
+        pinch={{ disabled: true }}
+      >
+        <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width, height }}>
+          {children}
+        </TransformComponent>
+      </TransformWrapper>
+    </Box>
   );
 }
 
@@ -83,11 +117,14 @@ function Stamp() {
   return (
     <Box
       sx={{
-        gridArea: '1 / 1',
-        // 100 above and below, 20 to either side; centred across the picture.
-        alignSelf: 'start',
+        position: 'absolute',
+        inset: 0,
+        // 100 above and below, 20 to either side; centred across the picture. On a narrow box the
+        // slanted word can reach below the box: it is clipped to the box like the picture.
         p: '100px 20px',
+        overflow: 'hidden',
         display: 'flex',
+        alignItems: 'flex-start',
         justifyContent: 'center',
         // Gestures go through to the picture underneath.
         pointerEvents: 'none',

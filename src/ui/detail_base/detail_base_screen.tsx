@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useScreen } from '../app/navigation.tsx';
@@ -7,9 +7,12 @@ import { MenuButton } from '../components/menu_button.tsx';
 import { ScreenAppBar } from '../components/screen_app_bar.tsx';
 import { useLaunchUrl } from '../components/use_launch_url.tsx';
 import { CardPicture } from './card_picture.tsx';
+import { validCell } from './detail_rules.ts';
 import { InfoTable } from './info_table.tsx';
 import { RedBar } from './red_bar.tsx';
 import { useDetailView } from './use_detail_view.ts';
+import { useLocalDay } from './use_local_day.ts';
+import { useOrientation } from './use_orientation.ts';
 
 const menuEntries = ['Aktualisieren', 'Löschen', 'Ausweis-Info'] as const;
 type OpenDialog = 'delete' | 'cardInfo' | 'validationInfo' | null;
@@ -21,11 +24,17 @@ export function DetailBaseScreen({ position }: { position: number }) {
   const [launch, launchFailedDialog] = useLaunchUrl();
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const closeDialog = () => setDialog(null);
+  // "Gültig?" is judged at each build: a turn of the screen, a new day, a menu choice, a dialog
+  // opened or closed and every new view build the screen again.
+  const [, rebuild] = useReducer((builds: number) => builds + 1, 0);
+  useOrientation();
+  useLocalDay();
 
   const choiceAction = (value: string) => {
     if (value === 'Aktualisieren') refresh(true);
     else if (value === 'Löschen') setDialog('delete');
     else if (value === 'Ausweis-Info') setDialog('cardInfo');
+    rebuild();
   };
 
   const confirmDelete = () => {
@@ -61,6 +70,7 @@ export function DetailBaseScreen({ position }: { position: number }) {
           <Box sx={{ height: 10 }} />
           <InfoTable
             view={view}
+            validCell={validCell(view.validPeriod, Date.now())}
             onValidationInfo={() => setDialog('validationInfo')}
             onOnline={() => launch({ target: 'online', detailId: view.id })}
           />

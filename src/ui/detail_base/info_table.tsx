@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import type { DetailView } from '../../server/api.ts';
+import type { DetailView, StatusCell } from '../../server/api.ts';
 import { StatusCellView } from './status_cell_view.tsx';
 
 /**
@@ -12,10 +12,13 @@ import { StatusCellView } from './status_cell_view.tsx';
  */
 export function InfoTable({
   view,
+  validCell,
   onValidationInfo,
   onOnline,
 }: {
   view: DetailView;
+  /** "Gültig?", judged for this build. */
+  validCell: StatusCell;
   onValidationInfo: () => void;
   onOnline: () => void;
 }) {
@@ -30,7 +33,7 @@ export function InfoTable({
       </Box>,
       <StatusCellView cell={view.validatedCell} />,
     ],
-    ['Gültig?', <StatusCellView cell={view.validCell} />],
+    ['Gültig?', <StatusCellView cell={validCell} />],
     ['Gültigkeit', view.validity],
     ['Aktualisiert', view.updated],
     [

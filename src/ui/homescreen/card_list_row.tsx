@@ -24,8 +24,9 @@ export function CardListRow({
             primary={row?.title ?? <Skeleton width="60%" />}
             secondary={row?.subtitle ?? <Skeleton width="40%" />}
             slotProps={{
-              // The title is exactly forname + " " + familyname: a leading space stays visible.
-              primary: { sx: { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' } },
+              // The title is exactly forname + " " + familyname: a leading space stays visible. A
+              // long name wraps, as a list row's title does, so the whole of it can be read.
+              primary: { sx: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } },
               secondary: { sx: { overflow: 'hidden', textOverflow: 'ellipsis' } },
             }}
           />

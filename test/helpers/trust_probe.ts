@@ -1,0 +1,25 @@
+import { readFile } from 'node:fs/promises';
+import { CardData } from '../../src/db/base_card.ts';
+import { checkInWorker } from '../../src/server/detail_actions.ts';
+import { DEFAULT_CA_FILE, setServiceBaseUrl } from '../../src/settings.ts';
+import { addTrustedCertificates } from '../../src/tls_trust.ts';
+import { getData } from '../../src/web_request.ts';
+
+// A process of its own, started with the trust settings under test (NODE_EXTRA_CA_CERTS,
+// --use-openssl-ca): adds the shipped CA asset as start-up does, then asks the card service at the
+// address given once from this thread and once from the detail refresh's worker. It prints
+// {"main": ..., "worker": ...}, the outcome of each, on a line of its own.
+
+const [serviceUrl] = process.argv.slice(2);
+if (serviceUrl === undefined) throw new Error('usage: trust_probe.ts <service address>');
+setServiceBaseUrl(serviceUrl);
+addTrustedCertificates(await readFile(DEFAULT_CA_FILE));
+
+const main = await getData('t', 'p', 'o', false).then(
+  (card) => `card ${card?.orderID}`,
+  (error: unknown) => String(error),
+);
+// The service holds another checksum than "old": a worker that reaches it brings back the card.
+const fromWorker = await checkInWorker(new CardData('t', 'p', 'o', 'old', 42));
+const worker = fromWorker === null ? 'nothing' : `card ${fromWorker.orderID}`;
+console.log(JSON.stringify({ main, worker }));
