@@ -8,7 +8,7 @@ import { BaseCardAdapter } from '../src/db/base_card.g.ts';
 import type { DemoService } from '../src/demo_service/index.ts';
 import { DateTime, Kovo, KovoError } from '../src/kovo/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
-import { CardServiceError, NOT_FOUND } from '../src/web_request.ts';
+import { CardServiceError } from '../src/web_request.ts';
 import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { sampleCard } from './helpers/cards.ts';
@@ -183,7 +183,7 @@ describe('checkAndUpdateCard', () => {
   });
 
   it.each([
-    ['the details request', 'detail', 404, new CardServiceError(NOT_FOUND)],
+    ['the details request', 'detail', 404, new CardServiceError('Ausweis wurde nicht gefunden')],
     ['the checksum request', 'checksum', 500, new CardServiceError('Failed to load details: kaputt')],
   ] as const)('fails with the error of %s', async (_name, kind, status, error) => {
     service.cards.add(fixture('o', 42));
@@ -321,7 +321,9 @@ describe('updateBoxEntries', () => {
     ] as const)
       service.cards.add(fixture(code, id));
     service.faults.add({ kind: 'detail', fault: { status: 404 } });
-    await expect(DataBox.updateBoxEntries()).rejects.toThrow(new CardServiceError(NOT_FOUND));
+    await expect(DataBox.updateBoxEntries()).rejects.toThrow(
+      new CardServiceError('Ausweis wurde nicht gefunden'),
+    );
     expect(service.requests.map((r) => r.codes?.[2])).toEqual(['a', 'a']);
     expect(DataBox.box.length).toBe(3);
   });

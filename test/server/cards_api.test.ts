@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataBox } from '../../src/box.ts';
 import type { AddCardResponse, CardListResponse } from '../../src/server/api.ts';
-import { ADD_FAILED } from '../../src/server/add_card.ts';
 import { fixture } from '../helpers/card_service.ts';
 import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
 import { startWalletServer } from './wallet_server.ts';
@@ -89,7 +88,13 @@ describe('POST /api/cards', () => {
 
   it('an empty answer is a failure that still closes the screen, and stores nothing', async () => {
     wallet.service.faults.add({ kind: 'detail_add', once: true, fault: { body: '{}' } });
-    expect(await add('max')).toEqual({ close: true, message: { kind: 'failure', text: ADD_FAILED } });
+    expect(await add('max')).toEqual({
+      close: true,
+      message: {
+        kind: 'failure',
+        text: 'Fehler beim Hinzufügen des Ausweises. Bitte später nochmal versuchen.',
+      },
+    });
     expect((await list()).length).toBe(2);
   });
 
