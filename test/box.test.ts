@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DataBox, WALLET_BOX_NAME, deletionMarker } from '../src/box.ts';
 import { BaseCard, CardData } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
+import type { BaseCardFields } from '../src/db/base_card.ts';
 import type { DemoService } from '../src/demo_service/index.ts';
 import { DateTime, Kovo, KovoError } from '../src/kovo/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
@@ -193,7 +194,7 @@ describe('checkAndUpdateCard', () => {
 });
 
 describe('updateFormCard', () => {
-  const fresh = () =>
+  const fresh = (overrides: Partial<BaseCardFields> = {}) =>
     sampleCard({
       tenantShortCode: 'T2',
       productShortCode: 'P2',
@@ -211,6 +212,7 @@ describe('updateFormCard', () => {
       pdfData: 'AAAA',
       thumbData: 'BBBB',
       lastUpdate: DateTime.local(2000, 1, 1),
+      ...overrides,
     });
 
   it('copies the fresh data, keeps codes, orderID and key, sets lastUpdate to now and saves', async () => {
@@ -251,6 +253,16 @@ describe('updateFormCard', () => {
     stored!.updateFormCard(deletionMarker());
     expect(DataBox.box.length).toBe(0);
     expect(stored).toMatchObject({ checksum: 'old', orderID: 42, isDelete: false, forname: 'Erika' });
+  });
+
+  it.each([
+    ['fresh data flagged deleted, with its own orderID', { isDelete: true }, true],
+    ['fresh data with orderID -1 that is not flagged deleted', { orderID: -1 }, false],
+  ])('only isDelete removes the stored card: %s', async (_name, overrides, removed) => {
+    const [stored] = await storeCards(walletCard('o', 42, 'old'));
+    stored!.updateFormCard(fresh(overrides));
+    expect(DataBox.box.length).toBe(removed ? 0 : 1);
+    expect(stored!.checksum).toBe(removed ? 'old' : 'new');
   });
 
   it('fails at once for a card in no box, after the copy on the merge path', () => {

@@ -108,6 +108,30 @@ describe('POST /api/cards', () => {
     expect(wallet.service.requests[0]?.codes).toEqual([' t', 'p/ ', '  ']);
   });
 
+  it('only the deletion flag of the fresh data removes the stored card with its orderID', async () => {
+    const titles = async () => (await list()).rows.map((row) => row.title);
+    const already = { close: true, message: { kind: 'success', text: 'Ausweis existiert bereits' } };
+    const flagged = fixture('flagged', 7, { forname: 'Fritz', familyname: 'Flagge' });
+    wallet.service.cards.add(flagged);
+    await add('flagged');
+    const before = (await list()).length;
+    wallet.service.cards.add({ ...flagged, isDelete: true });
+    expect(await add('flagged')).toEqual(already);
+    expect((await list()).length).toBe(before - 1);
+    expect(await titles()).not.toContain('Fritz Flagge');
+
+    // An orderID of -1 alone, as the deletion marker has it, is an ordinary card.
+    wallet.service.cards.add(fixture('minus', -1, { forname: 'Mina', familyname: 'Minus' }));
+    await add('minus');
+    wallet.service.cards.add(fixture('minus', -1, { forname: 'Mina', familyname: 'Neu' }));
+    expect(await add('minus')).toEqual(already);
+    expect((await list()).length).toBe(before);
+    expect(await titles()).toContain('Mina Neu');
+    wallet.service.cards.add(fixture('minus', -1, { isDelete: true }));
+    expect(await add('minus')).toEqual(already);
+    expect((await list()).length).toBe(before - 1);
+  });
+
   it.each([
     {},
     { tenantShortCode: 't', productShortCode: 'p' },
