@@ -10,7 +10,7 @@ import type { DemoService } from '../src/demo_service/index.ts';
 import { DateTime, Kovo, KovoError } from '../src/kovo/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
 import { CardServiceError } from '../src/web_request.ts';
-import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
+import { closedServiceUrl, fixture, holdAnswers, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { sampleCard } from './helpers/cards.ts';
 import { captureConsole } from './helpers/console.ts';
@@ -371,9 +371,9 @@ describe('updateBoxEntries', () => {
   });
 
   describe('when the user deletes a card while its refresh is pending', () => {
-    // The delete must land while the service still holds back its answer for the first card.
-    const checksumAsked = (onlineCode: string) =>
-      expect.poll(() => requestsOf('checksum').some((r) => r.codes?.[2] === onlineCode)).toBe(true);
+    // The delete lands while the service holds back its answer for the first card.
+    const holdFirstChecksum = () =>
+      holdAnswers(service, { once: true, kind: 'checksum', path: /\/a\/checksum\// });
 
     it.each([
       ['a fresh card', { checksum: 'new' }],
@@ -382,10 +382,11 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'old'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1, change));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
+      const hold = holdFirstChecksum();
       const refresh = DataBox.updateBoxEntries();
-      await checksumAsked('a');
+      await hold.reached();
       await DataBox.box.delete(first!.key as number);
+      hold.release();
       await expect(refresh).rejects.toThrow(new KovoError('This object is currently not in a box.'));
       expect(service.requests.filter((r) => r.codes?.[2] === 'b')).toEqual([]);
     });
@@ -394,10 +395,11 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'sum-1'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
+      const hold = holdFirstChecksum();
       const refresh = DataBox.updateBoxEntries();
-      await checksumAsked('a');
+      await hold.reached();
       await DataBox.box.delete(first!.key as number);
+      hold.release();
       await refresh;
       expect((DataBox.box.getAt(0) as BaseCard).checksum).toBe('new');
     });

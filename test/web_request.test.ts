@@ -5,7 +5,7 @@ import type { DemoService, Fault } from '../src/demo_service/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
 import { setTrustedCertificates } from '../src/tls_trust.ts';
 import { CardServiceError, getChecksum, getData } from '../src/web_request.ts';
-import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
+import { closedServiceUrl, fixture, holdAnswers, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { captureConsole } from './helpers/console.ts';
 import { cardJson } from './helpers/cards.ts';
@@ -110,10 +110,15 @@ describe('getData', () => {
   );
 
   it('gives up after the time limit, counted from the start, with "Keine Verbindung zum Server"', async () => {
-    fail({ delayMs: 2000 });
+    const hold = holdAnswers(service, {});
     const started = Date.now();
-    await expect(getData('t', 'p', 'o', true, { timeLimitMs: 300 })).rejects.toThrow(FETCH_FAILED);
-    expect(Date.now() - started).toBeLessThan(1500);
+    try {
+      await expect(getData('t', 'p', 'o', true, { timeLimitMs: 300 })).rejects.toThrow(FETCH_FAILED);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(hold.reachedCount).toBe(1);
+    } finally {
+      hold.release();
+    }
     expectFailureLines(/^The exception thrown is Keine Verbindung zum Server$/);
   });
 

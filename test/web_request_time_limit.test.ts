@@ -1,16 +1,23 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CardServiceError, getData } from '../src/web_request.ts';
-import { fixture, startTestCardService } from './helpers/card_service.ts';
+import type { Hold } from '../src/demo_service/index.ts';
+import { fixture, holdAnswers, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { captureConsole } from './helpers/console.ts';
 
 let test: TestCardService;
+// The service never answers while the test runs.
+let hold: Hold;
 
 beforeAll(async () => {
-  test = await startTestCardService({ cards: [fixture('o', 1)], faults: [{ fault: { delayMs: 14_000 } }] });
+  test = await startTestCardService({ cards: [fixture('o', 1)] });
+  hold = holdAnswers(test.service, {});
 });
 
-afterAll(() => test.close());
+afterAll(async () => {
+  hold.release();
+  await test.close();
+});
 
 it('gives up after the real 10 seconds with "Keine Verbindung zum Server"', async () => {
   const output = captureConsole();
