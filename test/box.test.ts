@@ -298,9 +298,12 @@ describe('updateBoxEntries', () => {
     service.cards.add(fixture('b', 2));
     const watch = watchKeys();
     await DataBox.updateBoxEntries();
-    await settle();
+    // Events come in the order of the writes: once this save's event is in, any write of the
+    // refresh would have shown before it.
+    await cards[1]!.save();
+    await expect.poll(() => watch.keys.length).toBeGreaterThan(0);
     expect(service.requests.map((r) => r.kind)).toEqual(['checksum', 'checksum']);
-    expect(watch.keys).toEqual([]);
+    expect(watch.keys).toEqual([cards[1]!.key]);
     expect([...DataBox.box.values]).toEqual(cards);
     watch.cancel();
   });
