@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// A fixed zone away from UTC, so that local/UTC mix-ups in date handling show up in tests.
-process.env.TZ = 'Europe/Berlin';
+// A fixed zone away from UTC, so that local/UTC mix-ups in date handling show up in tests;
+// TARVO_TEST_TZ runs them under another zone (CI also runs the date rules west of UTC and in a zone
+// whose midnight falls into a daylight-saving gap).
+process.env.TZ = process.env.TARVO_TEST_TZ ?? 'Europe/Berlin';
 
 export default defineConfig({
   test: {

@@ -2,8 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 // The reliability suite: crashes, power loss, damaged files, full disks and hostile peers. Its tests
 // drive real processes, files and servers at scale, so they get time limits of minutes, not seconds.
-// A fixed zone away from UTC, as for the other tests.
-process.env.TZ = 'Europe/Berlin';
+// A fixed zone away from UTC (or TARVO_TEST_TZ), as for the other tests.
+process.env.TZ = process.env.TARVO_TEST_TZ ?? 'Europe/Berlin';
 
 export default defineConfig({
   test: {

@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DataBox, WALLET_BOX_NAME, deletionMarker } from '../src/box.ts';
 import { BaseCard, CardData } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
+import type { BaseCardFields } from '../src/db/base_card.ts';
 import type { DemoService } from '../src/demo_service/index.ts';
 import { DateTime, Kovo, KovoError } from '../src/kovo/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
-import { CardServiceError, NOT_FOUND } from '../src/web_request.ts';
-import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
+import { CardServiceError } from '../src/web_request.ts';
+import { closedServiceUrl, fixture, holdAnswers, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { sampleCard } from './helpers/cards.ts';
 import { captureConsole } from './helpers/console.ts';
@@ -183,7 +184,7 @@ describe('checkAndUpdateCard', () => {
   });
 
   it.each([
-    ['the details request', 'detail', 404, new CardServiceError(NOT_FOUND)],
+    ['the details request', 'detail', 404, new CardServiceError('Ausweis wurde nicht gefunden')],
     ['the checksum request', 'checksum', 500, new CardServiceError('Failed to load details: kaputt')],
   ] as const)('fails with the error of %s', async (_name, kind, status, error) => {
     service.cards.add(fixture('o', 42));
@@ -193,7 +194,7 @@ describe('checkAndUpdateCard', () => {
 });
 
 describe('updateFormCard', () => {
-  const fresh = () =>
+  const fresh = (overrides: Partial<BaseCardFields> = {}) =>
     sampleCard({
       tenantShortCode: 'T2',
       productShortCode: 'P2',
@@ -211,6 +212,7 @@ describe('updateFormCard', () => {
       pdfData: 'AAAA',
       thumbData: 'BBBB',
       lastUpdate: DateTime.local(2000, 1, 1),
+      ...overrides,
     });
 
   it('copies the fresh data, keeps codes, orderID and key, sets lastUpdate to now and saves', async () => {
@@ -253,6 +255,16 @@ describe('updateFormCard', () => {
     expect(stored).toMatchObject({ checksum: 'old', orderID: 42, isDelete: false, forname: 'Erika' });
   });
 
+  it.each([
+    ['fresh data flagged deleted, with its own orderID', { isDelete: true }, true],
+    ['fresh data with orderID -1 that is not flagged deleted', { orderID: -1 }, false],
+  ])('only isDelete removes the stored card: %s', async (_name, overrides, removed) => {
+    const [stored] = await storeCards(walletCard('o', 42, 'old'));
+    stored!.updateFormCard(fresh(overrides));
+    expect(DataBox.box.length).toBe(removed ? 0 : 1);
+    expect(stored!.checksum).toBe(removed ? 'old' : 'new');
+  });
+
   it('fails at once for a card in no box, after the copy on the merge path', () => {
     const card = walletCard('o', 42, 'old');
     expect(() => card.updateFormCard(fresh())).toThrow(
@@ -286,9 +298,12 @@ describe('updateBoxEntries', () => {
     service.cards.add(fixture('b', 2));
     const watch = watchKeys();
     await DataBox.updateBoxEntries();
-    await settle();
+    // Events come in the order of the writes: once this save's event is in, any write of the
+    // refresh would have shown before it.
+    await cards[1]!.save();
+    await expect.poll(() => watch.keys.length).toBeGreaterThan(0);
     expect(service.requests.map((r) => r.kind)).toEqual(['checksum', 'checksum']);
-    expect(watch.keys).toEqual([]);
+    expect(watch.keys).toEqual([cards[1]!.key]);
     expect([...DataBox.box.values]).toEqual(cards);
     watch.cancel();
   });
@@ -321,7 +336,9 @@ describe('updateBoxEntries', () => {
     ] as const)
       service.cards.add(fixture(code, id));
     service.faults.add({ kind: 'detail', fault: { status: 404 } });
-    await expect(DataBox.updateBoxEntries()).rejects.toThrow(new CardServiceError(NOT_FOUND));
+    await expect(DataBox.updateBoxEntries()).rejects.toThrow(
+      new CardServiceError('Ausweis wurde nicht gefunden'),
+    );
     expect(service.requests.map((r) => r.codes?.[2])).toEqual(['a', 'a']);
     expect(DataBox.box.length).toBe(3);
   });
@@ -357,9 +374,9 @@ describe('updateBoxEntries', () => {
   });
 
   describe('when the user deletes a card while its refresh is pending', () => {
-    // The delete must land while the service still holds back its answer for the first card.
-    const checksumAsked = (onlineCode: string) =>
-      expect.poll(() => requestsOf('checksum').some((r) => r.codes?.[2] === onlineCode)).toBe(true);
+    // The delete lands while the service holds back its answer for the first card.
+    const holdFirstChecksum = () =>
+      holdAnswers(service, { once: true, kind: 'checksum', path: /\/a\/checksum\// });
 
     it.each([
       ['a fresh card', { checksum: 'new' }],
@@ -368,10 +385,11 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'old'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1, change));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
+      const hold = holdFirstChecksum();
       const refresh = DataBox.updateBoxEntries();
-      await checksumAsked('a');
+      await hold.reached();
       await DataBox.box.delete(first!.key as number);
+      hold.release();
       await expect(refresh).rejects.toThrow(new KovoError('This object is currently not in a box.'));
       expect(service.requests.filter((r) => r.codes?.[2] === 'b')).toEqual([]);
     });
@@ -380,10 +398,11 @@ describe('updateBoxEntries', () => {
       const [first] = await storeCards(walletCard('a', 1, 'sum-1'), walletCard('b', 2, 'old'));
       service.cards.add(fixture('a', 1));
       service.cards.add(fixture('b', 2, { checksum: 'new' }));
-      service.faults.add({ once: true, kind: 'checksum', fault: { delayMs: 1000 } });
+      const hold = holdFirstChecksum();
       const refresh = DataBox.updateBoxEntries();
-      await checksumAsked('a');
+      await hold.reached();
       await DataBox.box.delete(first!.key as number);
+      hold.release();
       await refresh;
       expect((DataBox.box.getAt(0) as BaseCard).checksum).toBe('new');
     });

@@ -4,18 +4,15 @@ import { generateCertificates } from '../src/demo_service/index.ts';
 import type { DemoService, Fault } from '../src/demo_service/index.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
 import { setTrustedCertificates } from '../src/tls_trust.ts';
-import {
-  CardServiceError,
-  FETCH_FAILED,
-  MAX_REDIRECTS,
-  NOT_FOUND,
-  getChecksum,
-  getData,
-} from '../src/web_request.ts';
-import { closedServiceUrl, fixture, startTestCardService } from './helpers/card_service.ts';
+import { CardServiceError, getChecksum, getData } from '../src/web_request.ts';
+import { closedServiceUrl, fixture, holdAnswers, startTestCardService } from './helpers/card_service.ts';
 import type { TestCardService } from './helpers/card_service.ts';
 import { captureConsole } from './helpers/console.ts';
 import { cardJson } from './helpers/cards.ts';
+
+// What the user reads and the client's limits, as written, not as the client names them.
+const FETCH_FAILED = 'Fehler beim Holen der Daten';
+const NOT_FOUND = 'Ausweis wurde nicht gefunden';
 
 let test: TestCardService;
 let service: DemoService;
@@ -107,16 +104,21 @@ describe('getData', () => {
     'fails with "Fehler beim Holen der Daten" for status %i',
     async (status) => {
       fail({ status });
-      await expect(getData('t', 'p', 'o', true)).rejects.toThrow(FETCH_FAILED);
+      await expect(getData('t', 'p', 'o', true)).rejects.toThrow(new CardServiceError(FETCH_FAILED));
       expect(output.lines).toEqual([]);
     },
   );
 
   it('gives up after the time limit, counted from the start, with "Keine Verbindung zum Server"', async () => {
-    fail({ delayMs: 2000 });
+    const hold = holdAnswers(service, {});
     const started = Date.now();
-    await expect(getData('t', 'p', 'o', true, { timeLimitMs: 300 })).rejects.toThrow(FETCH_FAILED);
-    expect(Date.now() - started).toBeLessThan(1500);
+    try {
+      await expect(getData('t', 'p', 'o', true, { timeLimitMs: 300 })).rejects.toThrow(FETCH_FAILED);
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(hold.reachedCount).toBe(1);
+    } finally {
+      hold.release();
+    }
     expectFailureLines(/^The exception thrown is Keine Verbindung zum Server$/);
   });
 
@@ -256,10 +258,10 @@ describe('transport', () => {
     expect(service.requests.at(-1)?.rawUrl.split('/')).toHaveLength(8);
   });
 
-  it(`follows ${MAX_REDIRECTS} redirects and refuses a sixth`, async () => {
-    service.faults.add({ once: true, fault: { redirect: MAX_REDIRECTS } });
+  it('follows 5 redirects and refuses a sixth', async () => {
+    service.faults.add({ once: true, fault: { redirect: 5 } });
     expect(await getChecksum(data())).toBe('sum-42');
-    service.faults.add({ once: true, fault: { redirect: MAX_REDIRECTS + 1 } });
+    service.faults.add({ once: true, fault: { redirect: 6 } });
     expect(await getChecksum(data())).toBeNull();
     expectFailureLines(/Redirect limit exceeded/);
   });

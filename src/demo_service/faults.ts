@@ -1,3 +1,5 @@
+import type { Hold } from './hold.ts';
+
 /** What a request of the demo service is, by its path. */
 export type RequestKind = 'detail_add' | 'detail' | 'checksum' | 'faq' | 'card' | 'other';
 
@@ -5,6 +7,8 @@ export type RequestKind = 'detail_add' | 'detail' | 'checksum' | 'faq' | 'card' 
 export interface Fault {
   /** Wait this long before answering at all. */
   readonly delayMs?: number;
+  /** Answer only once this hold has been released (then apply the rest of the fault). */
+  readonly hold?: Hold;
   /** Close the connection without any reply. */
   readonly drop?: boolean;
   /** Answer with a redirect: a number n makes a chain of n redirects that ends at the normal answer; a text is one redirect to that address. */

@@ -7,5 +7,6 @@ export { ServiceCard, ServiceCards } from './service_cards.ts';
 export type { CardFixture } from './service_cards.ts';
 export { FaultRules } from './faults.ts';
 export type { Fault, FaultRule, RequestKind } from './faults.ts';
+export { Hold } from './hold.ts';
 export { DEMO_PRODUCT, DEMO_TENANT, SAMPLE_CARDS, sampleCodeLines } from './sample_cards.ts';
 export { defaultStateDir } from './state_dir.ts';

@@ -165,6 +165,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       return;
     }
     const fault = faults.take(rawUrl, route.kind);
+    if (fault?.hold !== undefined) await fault.hold.wait();
     if (fault?.delayMs !== undefined) await pause(fault.delayMs);
     if (fault?.drop) {
       request.socket.destroy();

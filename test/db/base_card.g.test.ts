@@ -85,7 +85,7 @@ describe('BaseCardAdapter', () => {
       onlineCode: 'Frei-ä',
       isTest: true,
       pdfData: 'iVBORw==',
-      lastUpdate: DateTime.local(2024, 2, 1, 12, 30, 15, 250),
+      lastUpdate: DateTime.utc(2024, 2, 1, 11, 30, 15, 250).toLocal(),
     });
     // prettier-ignore
     const fixture = [
@@ -93,7 +93,7 @@ describe('BaseCardAdapter', () => {
       0, 4, 2, 0, 0, 0, 0x74, 0x31,
       1, 4, 2, 0, 0, 0, 0x70, 0x31,
       2, 4, 7, 0, 0, 0, 0x46, 0x72, 0x65, 0x69, 0x2d, 0xc3, 0xa4,
-      // 12:30:15.250 local in Berlin = 11:30:15.250 UTC = 1706787015250 ms, flag 0 (local)
+      // 11:30:15.250 UTC = 1706787015250 ms, kept as a local time: flag 0
       3, 18, 0x00, 0x20, 0xa5, 0xf0, 0x46, 0xd6, 0x78, 0x42, 0,
       4, 4, 3, 0, 0, 0, 0x61, 0x62, 0x63,
       5, ...dateTime(DateTime.local(2024, 1, 1)),

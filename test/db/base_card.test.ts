@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BaseCard, CardData } from '../../src/db/base_card.ts';
 import { DateTime } from '../../src/kovo/index.ts';
 import { sampleCard } from '../helpers/cards.ts';
+import { inZone } from '../helpers/zone.ts';
 
 function cardJson(): Record<string, unknown> {
   return {
@@ -56,6 +57,16 @@ describe('BaseCard.fromJson', () => {
     expect(card.cardValidFrom.equals(DateTime.local(2024, 1, 1))).toBe(true);
     expect([card.cardValidFrom.hour, card.cardValidFrom.isUtc]).toEqual([0, false]);
     expect(card.cardValidTo.equals(DateTime.utc(2024, 12, 31))).toBe(true);
+  });
+
+  it('reads a date alone whose midnight the zone skips as the first moment of that day', () => {
+    // Santiago moves its clocks from 24:00 on 7 September 2024 straight to 01:00 on the 8th.
+    const from = inZone('America/Santiago', () => {
+      const card = BaseCard.fromJson({ ...cardJson(), card_valid_from: '2024-09-08' });
+      return { day: [card.cardValidFrom.day, card.cardValidFrom.hour], at: card.cardValidFrom };
+    });
+    expect(from.day).toEqual([8, 1]);
+    expect(from.at.millisecondsSinceEpoch).toBe(DateTime.utc(2024, 9, 8, 4).millisecondsSinceEpoch);
   });
 
   it('accepts an integral number such as 42.0 as the order id and ignores extra members', () => {

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_CARDS, generateCertificates, startDemoService } from '../../src/demo_service/index.ts';
 import type { DemoService } from '../../src/demo_service/index.ts';
-import { fixture } from '../helpers/card_service.ts';
+import { fixture, holdAnswers } from '../helpers/card_service.ts';
 
 interface RawReply {
   status: number;
@@ -178,6 +178,28 @@ describe('faults', () => {
     const started = Date.now();
     await get(api('t/p/o', 'detail/'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it('holds the answers back until released, then lets later requests pass at once', async () => {
+    const hold = holdAnswers(service, { kind: 'detail' }, { status: 503 });
+    let answered = 0;
+    const first = get(api('t/p/o', 'detail/')).then((reply) => {
+      answered += 1;
+      return reply.status;
+    });
+    const second = get(api('t/p/o', 'detail/')).then((reply) => {
+      answered += 1;
+      return reply.status;
+    });
+    await hold.reached(2);
+    expect(hold.reachedCount).toBe(2);
+    // A request of another kind is not held.
+    expect((await get(api('t/p/o', 'detail_add/'))).status).toBe(200);
+    expect(answered).toBe(0);
+    hold.release();
+    expect(await Promise.all([first, second])).toEqual([503, 503]);
+    expect((await get(api('t/p/o', 'detail/'))).status).toBe(503);
+    expect(hold.reachedCount).toBe(3);
   });
 
   it('drops the connection without a reply', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fixture } from '../helpers/card_service.ts';
+import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { screenshot } from './harness.ts';
 import {
   colour,
@@ -8,7 +8,7 @@ import {
   isRed,
   isWhite,
   message,
-  pause,
+  recordMessages,
   startWallet,
   walletRows,
   watchMessage,
@@ -102,8 +102,11 @@ describe('add-card screen', () => {
     // Typing alone does not validate again.
     await field(page, 'Zugangscode').fill('x');
     expect(await required.count()).toBe(3);
-    await pause(300);
-    expect(addRequests(wallet)).toHaveLength(0);
+    // A press with all fields filled is answered; only its request reached the service.
+    await type(page, ['t', 'p', 'unbekannt']);
+    await addButton(page).click();
+    await message(page).getByText('Ausweis wurde nicht gefunden', { exact: true }).waitFor();
+    expect(addRequests(wallet).map((r) => r.codes)).toEqual([['t', 'p', 'unbekannt']]);
   });
 
   it('codes of spaces pass and are sent exactly as typed; "not found" is red for 5 s and keeps screen and codes', async () => {
@@ -121,9 +124,10 @@ describe('add-card screen', () => {
     expect(await field(page, 'Freischaltcode').inputValue()).toBe('x y');
     expect(await addButton(page).textContent()).toBe('Hinzufügen');
 
+    // The page's own clock: from the message's first frame until its exit transition has ended.
     const shownFor = await watch.shownFor();
-    expect(shownFor).toBeGreaterThan(4900);
-    expect(shownFor).toBeLessThan(6500);
+    expect(shownFor).toBeGreaterThan(4800);
+    expect(shownFor).toBeLessThan(5600);
   });
 
   it('a new card: green "Ausweis wurde hinzugefügt" for 3 s, the screen closes, the card is the last row', async () => {
@@ -145,8 +149,8 @@ describe('add-card screen', () => {
     const titles = (await walletRows(page)).rows.map((row) => row.title);
     expect(titles.at(-1)).toBe('Sam Zweit');
     const shownFor = await watch.shownFor();
-    expect(shownFor).toBeGreaterThan(2700);
-    expect(shownFor).toBeLessThan(4000);
+    expect(shownFor).toBeGreaterThan(2800);
+    expect(shownFor).toBeLessThan(3600);
   });
 
   it('the same order id again merges: "Ausweis existiert bereits", no new row', async () => {
@@ -182,10 +186,11 @@ describe('add-card screen', () => {
   });
 
   it('while loading: spinner and "Lade Daten...", further presses ignored', async () => {
-    // Long enough for the checks and both presses below to land while the answer is still out.
-    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 4000 } });
+    // The answer stays out until the checks and both presses below are done.
+    const hold = holdAnswers(wallet.service.service, { kind: 'detail_add' });
     await type(page, ['t', 'p', 'nirgends']);
     await addButton(page).click();
+    await hold.reached();
     const button = addButton(page);
     await expect.poll(() => button.textContent()).toBe('Lade Daten...');
     const spinner = button.getByRole('progressbar');
@@ -195,6 +200,7 @@ describe('add-card screen', () => {
     await screenshot(page, 'add-loading');
     await button.click();
     await button.click();
+    hold.release();
     await message(page).getByText('Ausweis wurde nicht gefunden', { exact: true }).waitFor();
     await expect.poll(() => button.textContent()).toBe('Hinzufügen');
     expect(addRequests(wallet)).toHaveLength(1);
@@ -202,16 +208,25 @@ describe('add-card screen', () => {
 
   it('a late answer after the user went back stores the card but never closes the home screen', async () => {
     wallet.service.service.cards.add(fixture('spaet', 9, { forname: 'Spät', familyname: 'Kommer' }));
-    // Long enough for the press on "Back" to come first even on a busy machine.
-    wallet.service.service.faults.add({ kind: 'detail_add', fault: { delayMs: 3000 } });
+    // The answer stays out until the user has gone back.
+    const hold = holdAnswers(wallet.service.service, { kind: 'detail_add', once: true });
     await type(page, ['t', 'p', 'spaet']);
+    const messages = await recordMessages(page);
     await addButton(page).click();
+    await hold.reached();
     await page.getByRole('button', { name: 'Back' }).click();
     await homeShown(page);
+    hold.release();
     await page.getByText('Spät Kommer', { exact: true }).waitFor();
-    await pause(300);
+    // A later add is answered after the late one: by then the late answer has shown nothing and
+    // closed nothing.
+    await openAddScreen(page);
+    await type(page, ['t', 'p', 'unbekannt']);
+    await addButton(page).click();
+    await message(page).getByText('Ausweis wurde nicht gefunden', { exact: true }).waitFor();
+    expect(await messages.texts()).toEqual(['Ausweis wurde nicht gefunden']);
+    await page.getByRole('button', { name: 'Back' }).click();
     await homeShown(page);
-    expect(await message(page).getByText('Ausweis wurde hinzugefügt').count()).toBe(0);
     // Back did not leave the app: the home screen is the first history entry.
     expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoDepth: 0 });
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { fixture } from '../helpers/card_service.ts';
+import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
 import {
   addByApi,
@@ -15,7 +15,8 @@ import {
   isRed,
   isWhite,
   message,
-  pause,
+  recordMessages,
+  rendered,
   startWallet,
   tapOutside,
   walletRows,
@@ -89,14 +90,20 @@ async function backHome(page: Page): Promise<void> {
   await home(page).waitFor({ state: 'visible' });
 }
 
+/** Resolves once the app's next answer to a refresh has reached the page and been drawn. */
+async function refreshAnswered(page: Page): Promise<void> {
+  const response = await page.waitForResponse(
+    (answer) =>
+      answer.request().method() === 'POST' &&
+      /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(answer.url()).pathname),
+  );
+  await response.finished();
+  await rendered(page);
+}
+
 /** Opens the card's detail screen and waits until the app has answered the page's quiet refresh. */
 async function openDetailRefreshed(page: Page, name: string, title?: string): Promise<void> {
-  const refreshAnswered = page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' &&
-      /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(response.url()).pathname),
-  );
-  await Promise.all([refreshAnswered, openDetail(page, name, title)]);
+  await Promise.all([refreshAnswered(page), openDetail(page, name, title)]);
 }
 
 const today = () => {
@@ -291,12 +298,13 @@ describe('detail screen', () => {
   });
 
   it('unchanged data: nothing on opening, "Ausweisdaten unverändert" on "Aktualisieren"', async () => {
+    const messages = await recordMessages(page);
     await openDetailRefreshed(page, 'Vera Valid');
-    await pause(600);
-    expect(await message(page).getByText('Ausweis wurde aktualisiert').count()).toBe(0);
+    expect(await messages.texts()).toEqual([]);
     await chooseMenu(page, 'Aktualisieren');
     await message(page).getByText('Ausweisdaten unverändert', { exact: true }).waitFor();
     expect(isGreen(await colour(message(page), 'background-color'))).toBe(true);
+    expect(await messages.texts()).toEqual(['Ausweisdaten unverändert']);
   });
 
   it('changed data: "Ausweis wurde aktualisiert" on opening, today under "Aktualisiert", the new picture', async () => {
@@ -318,15 +326,17 @@ describe('detail screen', () => {
     await addByApi(page, codesOf(card));
     // The service now has newer data, and answers the checksum request late.
     wallet.service.service.cards.add({ ...card, checksum: 'sum-20-neu', familyname: 'Später' });
-    wallet.service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 3000 } });
-    // A message of an earlier test may still be up on a slow machine; this test looks for none of its own.
-    await message(page).waitFor({ state: 'detached', timeout: 10_000 });
+    const hold = holdAnswers(wallet.service.service, { kind: 'checksum', once: true });
+    const messages = await recordMessages(page);
     await openDetail(page, 'Sina Spät');
+    await hold.reached();
+    const answered = refreshAnswered(page);
     await page.goBack();
     await home(page).waitFor({ state: 'visible' });
+    hold.release();
     await page.getByText('Sina Später', { exact: true }).waitFor({ timeout: 10_000 });
-    await pause(300);
-    expect(await message(page).count()).toBe(0);
+    await answered;
+    expect(await messages.texts()).toEqual([]);
   });
 
   it('a card the service deleted: removed from the wallet, the red bar, and "Aktualisieren" then does nothing', async () => {
@@ -342,11 +352,10 @@ describe('detail screen', () => {
       .not.toContain('Doris Weg');
     await screenshot(page, 'detail-deleted');
 
-    await message(page).waitFor({ state: 'detached', timeout: 10_000 });
     const length = (await walletRows(page)).length;
-    await chooseMenu(page, 'Aktualisieren');
-    await pause(1500);
-    expect(await message(page).count()).toBe(0);
+    const messages = await recordMessages(page);
+    await Promise.all([refreshAnswered(page), chooseMenu(page, 'Aktualisieren')]);
+    expect(await messages.texts()).toEqual([]);
     expect((await walletRows(page)).length).toBe(length);
     await bar.waitFor();
     await backHome(page);
@@ -368,7 +377,7 @@ describe('detail screen', () => {
     expect(await dialog.getByRole('heading').count()).toBe(0);
     await tapOutside(page);
     await page.keyboard.press('Escape');
-    await pause(300);
+    await rendered(page);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -397,7 +406,7 @@ describe('detail screen', () => {
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ja', 'Nein']);
     await screenshot(page, 'detail-delete-confirmation');
     await tapOutside(page);
-    await pause(300);
+    await rendered(page);
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole('button', { name: 'Nein' }).click();
@@ -443,12 +452,14 @@ describe('deleting after the start-up refresh removed an earlier card', () => {
 
       // At the next start the service has deleted the first card, and answers for it only late.
       service.service.cards.add({ ...first, deleted: true });
-      service.service.faults.add({ path: /\/erst\/checksum\//, fault: { delayMs: 4000 } });
+      const hold = holdAnswers(service.service, { path: /\/erst\/checksum\// });
       const app = await startApp(settings);
       try {
         const page = await openPage(browser, app.launchUrl);
         await page.getByText('Anna Erst', { exact: true }).waitFor();
+        await hold.reached();
         await openDetail(page, 'Bert Mitte');
+        hold.release();
         await expect.poll(async () => (await walletRows(page)).length, { timeout: 10_000 }).toBe(2);
         await chooseMenu(page, 'Löschen');
         await page
@@ -460,6 +471,7 @@ describe('deleting after the start-up refresh removed an earlier card', () => {
           .poll(async () => (await walletRows(page)).rows.map((row) => row.title))
           .toEqual(['Cara Letzt']);
       } finally {
+        hold.release();
         await app.stop();
       }
     } finally {

@@ -242,9 +242,12 @@ describe('home screen with a long wallet', () => {
   it('a card added at the end shows up as the last row', async () => {
     const card = fixture('late', 2000, { forname: 'Zuletzt', familyname: 'Dazu' });
     wallet.service.service.cards.add(card);
-    await addByApi(page, codesOf(card));
     const list = page.locator('[role="list"]').locator('..');
-    await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeGreaterThan(0);
+    const heightBefore = await list.evaluate((el) => el.scrollHeight);
+    const rowHeight = (await rows(page).first().boundingBox())!.height;
+    await addByApi(page, codesOf(card));
+    // The list grows by one row once it has learnt of the new card.
+    await expect.poll(() => list.evaluate((el) => el.scrollHeight)).toBeCloseTo(heightBefore + rowHeight, 0);
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.getByText('Zuletzt Dazu', { exact: true }).waitFor();
     const titles = await rowTitles(page);

@@ -111,6 +111,42 @@ export async function watchMessage(page: Page, text: string): Promise<MessageWat
   };
 }
 
+/** The texts of the transient messages shown since recording began, in order. */
+export interface MessageLog {
+  texts(): Promise<string[]>;
+}
+
+/** Starts recording every transient message the page shows from now on (not one already up). */
+export async function recordMessages(page: Page): Promise<MessageLog> {
+  const key = await page.evaluate(() => {
+    const texts: string[] = [];
+    const holder = window as unknown as { tarvoMessageLogs?: string[][] };
+    const all = (holder.tarvoMessageLogs ??= []);
+    all.push(texts);
+    let up = new Set(document.querySelectorAll('[role="alert"]'));
+    new MutationObserver(() => {
+      const now = new Set(document.querySelectorAll('[role="alert"]'));
+      for (const alert of now) if (!up.has(alert)) texts.push(alert.textContent ?? '');
+      up = now;
+    }).observe(document.body, { childList: true, subtree: true });
+    return all.length - 1;
+  });
+  return {
+    texts: () =>
+      page.evaluate(
+        (index) => [...(window as unknown as { tarvoMessageLogs: string[][] }).tarvoMessageLogs[index]!],
+        key,
+      ),
+  };
+}
+
+/** Resolves once the page has drawn two more frames: what an input just did has reached the screen. */
+export async function rendered(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** Chooses an entry of the title bar's menu. */
 export async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Show menu' }).click();
@@ -137,6 +173,3 @@ export async function colour(locator: Locator, property: 'color' | 'background-c
 export const isRed = ([r, g, b]: Rgb): boolean => r > 150 && g < 100 && b < 100;
 export const isGreen = ([r, g, b]: Rgb): boolean => g > 90 && g > r + 40 && g > b + 40;
 export const isWhite = ([r, g, b]: Rgb): boolean => r === 255 && g === 255 && b === 255;
-
-/** Resolves after `ms`; for checks that something did not happen within a while. */
-export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fixture } from '../helpers/card_service.ts';
+import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
 import { addByApi, codesOf } from './screen_helpers.ts';
 
@@ -63,9 +63,8 @@ describe('start-up', () => {
 
   it('second run: the list is up while the refresh runs; a card the service deleted vanishes on screen', async () => {
     service.service.requests.length = 0;
-    // The first checksum answer takes long enough that the refresh is surely still running when the
-    // list is drawn, on a busy machine too.
-    service.service.faults.add({ kind: 'checksum', once: true, fault: { delayMs: 6000 } });
+    // The first checksum answer is held back until the list is drawn: the refresh is still running.
+    const hold = holdAnswers(service.service, { kind: 'checksum', once: true });
     service.service.cards.add({ ...CARDS[1]!, deleted: true });
     const app = await startApp({ serviceUrl: service.serviceUrl, caFile: service.caFile, documentsDir });
     try {
@@ -74,8 +73,10 @@ describe('start-up', () => {
       await page.getByText('Hans Meier', { exact: true }).waitFor();
       expect(await rowTitles(page)).toEqual(['Erika Mustermann', 'Hans Meier']);
       // Nothing has been compared yet: the list did not wait for the refresh.
+      await hold.reached();
       expect(app.logs.some((line) => line.startsWith('Comparing hash'))).toBe(false);
       await screenshot(page, 'startup-second-run-refreshing');
+      hold.release();
 
       await page.getByText('Hans Meier', { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
       expect(await rowTitles(page)).toEqual(['Erika Mustermann']);
@@ -83,6 +84,7 @@ describe('start-up', () => {
       expect(app.logs).toContain('Comparing hash sum-2 to deleted');
       expect(service.service.requests.map((request) => request.kind)).toEqual(['checksum', 'checksum']);
     } finally {
+      hold.release();
       service.service.faults.clear();
       expect(await app.stop()).toBe(0);
     }

@@ -3,8 +3,14 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startDemoService } from '../../src/demo_service/index.ts';
-import type { CardFixture, DemoService, DemoServiceOptions } from '../../src/demo_service/index.ts';
+import { Hold, startDemoService } from '../../src/demo_service/index.ts';
+import type {
+  CardFixture,
+  DemoService,
+  DemoServiceOptions,
+  Fault,
+  FaultRule,
+} from '../../src/demo_service/index.ts';
 import { setServiceBaseUrl } from '../../src/settings.ts';
 import { setTrustedCertificates } from '../../src/tls_trust.ts';
 
@@ -34,6 +40,20 @@ export async function startTestCardService(
       await rm(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Holds back the service's answers to the requests the rule matches (and applies the rest of the
+ * fault once released). Release the hold before the test ends.
+ */
+export function holdAnswers(
+  service: DemoService,
+  rule: Omit<FaultRule, 'fault'>,
+  fault: Omit<Fault, 'hold'> = {},
+): Hold {
+  const hold = new Hold();
+  service.faults.add({ ...rule, fault: { ...fault, hold } });
+  return hold;
 }
 
 // A 1 × 1 PNG, so that fixtures need not draw a card picture.

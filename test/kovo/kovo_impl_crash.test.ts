@@ -5,11 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { Key } from '../../src/kovo/src/binary/key.ts';
 import { digest, valueFor, type WriteOp, type WriterLine } from './helpers/crash_model.ts';
 import { killHard, runHelper } from './helpers/child_process.ts';
+import { seededRandom } from '../reliability/helpers/seeded_random.ts';
 
 // Chains of writers run side by side: enough to stay well under a minute for 200 kills, few enough
 // to leave the machine's cores to the other test files.
 const chains = 6;
 const killsPerChain = 34;
+/** The kill times and the writers' operations are drawn from it; set TARVO_TEST_SEED to replay a run. */
+const baseSeed = Number(process.env.TARVO_TEST_SEED ?? Date.now() % 1_000_000_000);
 
 /** What a chain of writers has been told so far, and what may be in the file after a kill. */
 class Model {
@@ -52,9 +55,11 @@ const sameState = (a: Map<Key, string>, b: Map<Key, string>) =>
 
 async function runChain(dir: string, chain: number): Promise<{ kills: number; duringCompaction: number }> {
   const model = new Model();
+  const random = seededRandom(baseSeed + chain);
+  let kills = 0;
   let duringCompaction = 0;
   for (let kill = 0; kill <= killsPerChain; kill++) {
-    const child = runHelper('crash_writer.ts', [dir, String(chain * 1000 + kill + 1)]);
+    const child = runHelper('crash_writer.ts', [dir, String(baseSeed + chain * 1000 + kill + 1)]);
     const stateLine = await child.waitForLine((line) => line.includes('"state"') || line.includes('"error"'));
     const state = JSON.parse(stateLine) as WriterLine;
     if (state.kind !== 'state') throw new Error(`reopening failed: ${stateLine}`);
@@ -72,8 +77,11 @@ async function runChain(dir: string, chain: number): Promise<{ kills: number; du
       await killHard(child);
       break;
     }
-    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 300));
+    await new Promise((resolve) => setTimeout(resolve, 20 + random(300)));
     await killHard(child);
+    // Only a writer that was still running when the signal came counts as killed.
+    const killed = (await child.exited).signal === 'SIGKILL';
+    if (killed) kills++;
     let compacting = false;
     for (const line of child.lines.slice(1)) {
       const parsed = JSON.parse(line) as WriterLine;
@@ -82,9 +90,9 @@ async function runChain(dir: string, chain: number): Promise<{ kills: number; du
       if (parsed.kind === 'compact-end') compacting = false;
       model.take(parsed);
     }
-    if (compacting) duringCompaction++;
+    if (killed && compacting) duringCompaction++;
   }
-  return { kills: killsPerChain, duringCompaction };
+  return { kills, duringCompaction };
 }
 
 describe('the box store killed at random moments', () => {
@@ -93,12 +101,18 @@ describe('the box store killed at random moments', () => {
       Array.from({ length: chains }, () => mkdtemp(join(tmpdir(), 'kovo-crash-'))),
     );
     try {
-      const results = await Promise.all(dirs.map((dir, chain) => runChain(dir, chain)));
-      const kills = results.reduce((sum, r) => sum + r.kills, 0);
-      expect(kills).toBeGreaterThanOrEqual(200);
-      console.log(
-        `${kills} kills, ${results.reduce((sum, r) => sum + r.duringCompaction, 0)} of them inside an explicit compaction`,
+      const results = await Promise.all(dirs.map((dir, chain) => runChain(dir, chain))).catch(
+        (error: unknown) => {
+          throw new Error(`seed ${baseSeed}: ${(error as Error).message}`, { cause: error });
+        },
       );
+      const kills = results.reduce((sum, r) => sum + r.kills, 0);
+      const duringCompaction = results.reduce((sum, r) => sum + r.duringCompaction, 0);
+      console.log(
+        `seed ${baseSeed}: ${kills} kills, ${duringCompaction} of them inside an explicit compaction`,
+      );
+      expect(kills, `kills that hit a running writer (seed ${baseSeed})`).toBeGreaterThanOrEqual(200);
+      expect(duringCompaction, `kills inside a compaction (seed ${baseSeed})`).toBeGreaterThan(0);
     } finally {
       await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
     }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataBox } from '../../src/box.ts';
 import type { AddCardResponse, CardListResponse } from '../../src/server/api.ts';
-import { ADD_FAILED } from '../../src/server/add_card.ts';
 import { fixture } from '../helpers/card_service.ts';
 import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
 import { startWalletServer } from './wallet_server.ts';
@@ -89,7 +88,13 @@ describe('POST /api/cards', () => {
 
   it('an empty answer is a failure that still closes the screen, and stores nothing', async () => {
     wallet.service.faults.add({ kind: 'detail_add', once: true, fault: { body: '{}' } });
-    expect(await add('max')).toEqual({ close: true, message: { kind: 'failure', text: ADD_FAILED } });
+    expect(await add('max')).toEqual({
+      close: true,
+      message: {
+        kind: 'failure',
+        text: 'Fehler beim Hinzufügen des Ausweises. Bitte später nochmal versuchen.',
+      },
+    });
     expect((await list()).length).toBe(2);
   });
 
@@ -101,6 +106,30 @@ describe('POST /api/cards', () => {
       onlineCode: '  ',
     });
     expect(wallet.service.requests[0]?.codes).toEqual([' t', 'p/ ', '  ']);
+  });
+
+  it('only the deletion flag of the fresh data removes the stored card with its orderID', async () => {
+    const titles = async () => (await list()).rows.map((row) => row.title);
+    const already = { close: true, message: { kind: 'success', text: 'Ausweis existiert bereits' } };
+    const flagged = fixture('flagged', 7, { forname: 'Fritz', familyname: 'Flagge' });
+    wallet.service.cards.add(flagged);
+    await add('flagged');
+    const before = (await list()).length;
+    wallet.service.cards.add({ ...flagged, isDelete: true });
+    expect(await add('flagged')).toEqual(already);
+    expect((await list()).length).toBe(before - 1);
+    expect(await titles()).not.toContain('Fritz Flagge');
+
+    // An orderID of -1 alone, as the deletion marker has it, is an ordinary card.
+    wallet.service.cards.add(fixture('minus', -1, { forname: 'Mina', familyname: 'Minus' }));
+    await add('minus');
+    wallet.service.cards.add(fixture('minus', -1, { forname: 'Mina', familyname: 'Neu' }));
+    expect(await add('minus')).toEqual(already);
+    expect((await list()).length).toBe(before);
+    expect(await titles()).toContain('Mina Neu');
+    wallet.service.cards.add(fixture('minus', -1, { isDelete: true }));
+    expect(await add('minus')).toEqual(already);
+    expect((await list()).length).toBe(before - 1);
   });
 
   it.each([

@@ -10,8 +10,9 @@ import {
   validityText,
   validPeriod,
 } from '../../src/ui/detail_base/detail_rules.ts';
+import { inZone } from '../helpers/zone.ts';
 
-// Tests run under Europe/Berlin, so a UTC value late in the day lies on the next local day.
+// The rules hold in any zone the tests run under; where a zone matters, the case names its own.
 
 describe('formatDate', () => {
   it.each([
@@ -19,11 +20,23 @@ describe('formatDate', () => {
     [DateTime.local(2023, 12, 31, 23, 59, 59), '31.12.2023'],
     [DateTime.local(987, 1, 9), '9.1.987'],
     [DateTime.local(12345, 10, 10), '10.10.12345'],
-    // The stored calendar date, no conversion: 23:30 UTC is already the next day in Berlin.
+    // The stored calendar date, no conversion, whatever the local zone.
     [DateTime.utc(2024, 3, 7, 23, 30), '7.3.2024'],
-    [DateTime.utc(2024, 3, 7, 23, 30).toLocal(), '8.3.2024'],
+    [DateTime.utc(2024, 3, 8, 0, 30), '8.3.2024'],
   ])('%s reads %s', (time, text) => {
     expect(formatDate(time)).toBe(text);
+  });
+
+  it.each([
+    // East of UTC, 23:30 UTC is already the next local day; west of it, 03:00 UTC is still the day before.
+    ['Europe/Berlin', DateTime.utc(2024, 3, 7, 23, 30), '8.3.2024'],
+    ['Asia/Tokyo', DateTime.utc(2024, 3, 7, 15), '8.3.2024'],
+    ['America/New_York', DateTime.utc(2024, 3, 8, 3), '7.3.2024'],
+    // Santiago skips from 24:00 to 01:00 on 8 September 2024: the minute before is still the 7th.
+    ['America/Santiago', DateTime.utc(2024, 9, 8, 3, 59), '7.9.2024'],
+    ['America/Santiago', DateTime.utc(2024, 9, 8, 4), '8.9.2024'],
+  ])('in %s, the local form of %s reads %s', (zone, utc, text) => {
+    expect(inZone(zone, () => formatDate(utc.toLocal()))).toBe(text);
   });
 });
 
@@ -38,9 +51,9 @@ describe('validity', () => {
     ['ends exactly now', before, now, false],
     ['not begun', after, DateTime.local(2026, 1, 1), false],
     ['ended', DateTime.local(2024, 1, 1), before, false],
-    // Instants are compared, whatever the zone flag: 10:00 UTC is 12:00 in Berlin in summer.
-    ['ends at the same instant given in UTC', before, DateTime.utc(2025, 6, 1, 10), false],
-    ['begins a microsecond earlier in UTC', DateTime.utc(2025, 6, 1, 9, 59, 59, 999, 999), after, true],
+    // Instants are compared, whatever the zone flag.
+    ['ends at the same instant given in UTC', before, now.toUtc(), false],
+    ['begins a microsecond earlier in UTC', before.toUtc(), after, true],
   ])('%s', (_name, from, to, valid) => {
     const period = validPeriod(from, to);
     expect(isValidAt(period, now.millisecondsSinceEpoch)).toBe(valid);

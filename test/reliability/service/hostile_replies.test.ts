@@ -312,9 +312,8 @@ describe('a reply of 200 MB', () => {
       if (kind === 'data') expect(report.outcome).toEqual({ error: FETCH_FAILED });
       else expect(report.outcome).toEqual({ value: null });
       expect(report.lines).toHaveLength(2);
-      expect(report.lines[0]).toBe(
-        `The exception thrown is Error: The reply is larger than ${MAX_REPLY_BYTES} bytes.`,
-      );
+      // The cap is 64 MiB.
+      expect(report.lines[0]).toBe('The exception thrown is Error: The reply is larger than 67108864 bytes.');
       const rssGrowth = report.peak.rss - report.before.rss;
       const bufferGrowth = report.peak.arrayBuffers - report.before.arrayBuffers;
       const heapGrowth = report.peak.heapUsed - report.before.heapUsed;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleScript } from '../helpers/bundled_script.ts';
 import type { BundledScript } from '../helpers/bundled_script.ts';
 import { ScriptProcess } from '../helpers/script_process.ts';
+import { seededRandom } from '../helpers/seeded_random.ts';
 import type { ChildLine } from './crash_values.ts';
 import { WriteLog } from './write_log.ts';
 
@@ -16,8 +17,11 @@ import { WriteLog } from './write_log.ts';
 
 const chains = 8;
 const killsPerChain = 126;
-/** Printed, so that a failing run can be replayed: the children draw their operations from it. */
-const baseSeed = Date.now() % 1_000_000_000;
+/**
+ * Printed, so that a failing run can be replayed (TARVO_TEST_SEED): the kill times and the children's
+ * operations are drawn from it.
+ */
+const baseSeed = Number(process.env.TARVO_TEST_SEED ?? Date.now() % 1_000_000_000);
 
 interface ChainFigures {
   kills: number;
@@ -54,21 +58,24 @@ async function runChain(chain: number): Promise<ChainFigures> {
     recoveries: 0,
     insideCompaction: 0,
   };
+  const random = seededRandom(baseSeed + chain);
   for (let round = 0; round <= killsPerChain; round++) {
     const seed = baseSeed + chain * 10_000 + round;
     const process = new ScriptProcess(child.path, [dir, String(seed)]);
     const last = round === killsPerChain;
-    if (!last && Math.random() < 0.1) {
+    if (!last && random(10) === 0) {
       // Now and then the kill comes while the box is still being opened (and perhaps recovered).
-      await sleep(Math.random() * 80);
+      await sleep(random(80));
     } else if ((await process.waitForLine(isStateLine)) === undefined) {
       throw new Error(`round ${round} (seed ${seed}): the box did not open: ${process.stderr}`);
     } else if (!last) {
-      await sleep(1 + Math.random() * 100);
+      await sleep(1 + random(100));
     }
-    await process.kill();
-    if (!last) figures.kills++;
-    if (existsSync(join(dir, 'crash.kovoc'))) figures.insideCompaction++;
+    const status = await process.kill();
+    // Only a child that was still running when the signal came counts as killed.
+    const killed = !last && status.signal === 'SIGKILL';
+    if (killed) figures.kills++;
+    if (killed && existsSync(join(dir, 'crash.kovoc'))) figures.insideCompaction++;
     for (const line of process.lines) {
       if (line === 'Recovering corrupted box.') {
         figures.recoveries++;
@@ -99,7 +106,9 @@ describe('the box store killed with SIGKILL at random moments', () => {
     // folders are removed.
     const settled = await Promise.allSettled(Array.from({ length: chains }, (_, chain) => runChain(chain)));
     const failure = settled.find((result) => result.status === 'rejected');
-    if (failure !== undefined) throw failure.reason;
+    if (failure !== undefined) {
+      throw new Error(`seed ${baseSeed}: ${(failure.reason as Error).message}`, { cause: failure.reason });
+    }
     const results = settled.map((result) => (result as PromiseFulfilledResult<ChainFigures>).value);
     const total = (field: keyof ChainFigures) => results.reduce((sum, figures) => sum + figures[field], 0);
     console.log(
@@ -107,10 +116,10 @@ describe('the box store killed with SIGKILL at random moments', () => {
         `checked, ${total('writesChecked')} acknowledged writes checked, ${total('recoveries')} torn tails ` +
         `recovered, ${total('insideCompaction')} kills inside a compaction`,
     );
-    expect(total('kills')).toBeGreaterThanOrEqual(1000);
+    expect(total('kills'), `kills that hit a running child (seed ${baseSeed})`).toBeGreaterThanOrEqual(1000);
     // Kills must have hit compactions too, or the run proves little. (A kill tears an append only
     // rarely, since the kernel finishes a small write before the signal lands; torn appends are
     // the power-loss test's part.)
-    expect(total('insideCompaction')).toBeGreaterThan(0);
+    expect(total('insideCompaction'), `kills inside a compaction (seed ${baseSeed})`).toBeGreaterThan(0);
   });
 });
