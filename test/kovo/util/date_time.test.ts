@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime, DateTimeWithoutTZ } from '../../../src/kovo/index.ts';
+import { inZone } from '../../helpers/zone.ts';
 
-// Tests run under TZ=Europe/Berlin: UTC+1 in winter, UTC+2 in summer.
+// Local cases are pinned to Berlin (UTC+1 in winter, UTC+2 in summer, with a spring gap and an
+// autumn overlap), whatever zone the suite runs under.
+const inBerlin = <T>(run: () => T): T => inZone('Europe/Berlin', run);
 const maxMs = 8_640_000_000_000_000;
 
 function fields(dt: DateTime): number[] {
@@ -32,12 +35,14 @@ describe('DateTime.parse', () => {
     // A local time in the spring-forward gap moves on by the gap; one in the autumn overlap takes the earlier instant.
     ['2024-03-31 02:30', false, '2024-03-31T01:30:00.000Z', [2024, 3, 31, 3, 30, 0, 0, 0]],
     ['2024-10-27 02:30', false, '2024-10-27T00:30:00.000Z', [2024, 10, 27, 2, 30, 0, 0, 0]],
-  ])('reads %j', (text, isUtc, instant, expected) => {
-    const dt = DateTime.parse(text);
-    expect(dt.isUtc).toBe(isUtc);
-    expect(new Date(dt.millisecondsSinceEpoch).toISOString()).toBe(instant);
-    expect(fields(dt)).toEqual(expected);
-  });
+  ])('reads %j', (text, isUtc, instant, expected) =>
+    inBerlin(() => {
+      const dt = DateTime.parse(text);
+      expect(dt.isUtc).toBe(isUtc);
+      expect(new Date(dt.millisecondsSinceEpoch).toISOString()).toBe(instant);
+      expect(fields(dt)).toEqual(expected);
+    }),
+  );
 
   it.each([
     '',
@@ -77,12 +82,13 @@ describe('DateTime.parse', () => {
     expect(() => DateTime.parse(text)).toThrow(new SyntaxError(`Invalid date format: "${text}"`));
   });
 
-  it('reads a date alone as local midnight, and the same date at 00:00:00Z as a UTC instant', () => {
-    const local = DateTime.parse('2024-12-31');
-    const utc = DateTime.parse('2024-12-31T00:00:00Z');
-    expect([local.isUtc, local.hour, utc.isUtc, utc.hour]).toEqual([false, 0, true, 0]);
-    expect(utc.millisecondsSinceEpoch - local.millisecondsSinceEpoch).toBe(3_600_000);
-  });
+  it('reads a date alone as local midnight, and the same date at 00:00:00Z as a UTC instant', () =>
+    inBerlin(() => {
+      const local = DateTime.parse('2024-12-31');
+      const utc = DateTime.parse('2024-12-31T00:00:00Z');
+      expect([local.isUtc, local.hour, utc.isUtc, utc.hour]).toEqual([false, 0, true, 0]);
+      expect(utc.millisecondsSinceEpoch - local.millisecondsSinceEpoch).toBe(3_600_000);
+    }));
 
   it('reads back the text form of every UTC date-time of the years 0 to 9999', () => {
     const utcInstants = fc.record({
@@ -99,11 +105,14 @@ describe('DateTime.parse', () => {
 });
 
 describe('DateTime', () => {
-  it('gives the calendar fields in its own zone', () => {
-    expect(fields(DateTime.fromMillisecondsSinceEpoch(0))).toEqual([1970, 1, 1, 1, 0, 0, 0, 0]);
-    expect(fields(DateTime.fromMillisecondsSinceEpoch(0, true))).toEqual([1970, 1, 1, 0, 0, 0, 0, 0]);
-    expect(fields(DateTime.fromMillisecondsSinceEpoch(-1, true))).toEqual([1969, 12, 31, 23, 59, 59, 999, 0]);
-  });
+  it('gives the calendar fields in its own zone', () =>
+    inBerlin(() => {
+      expect(fields(DateTime.fromMillisecondsSinceEpoch(0))).toEqual([1970, 1, 1, 1, 0, 0, 0, 0]);
+      expect(fields(DateTime.fromMillisecondsSinceEpoch(0, true))).toEqual([1970, 1, 1, 0, 0, 0, 0, 0]);
+      expect(fields(DateTime.fromMillisecondsSinceEpoch(-1, true))).toEqual([
+        1969, 12, 31, 23, 59, 59, 999, 0,
+      ]);
+    }));
 
   it('keeps microseconds, also before the epoch', () => {
     const dt = DateTime.parse('1969-12-31T23:59:59.998500Z');
@@ -117,14 +126,15 @@ describe('DateTime', () => {
     expect(new DateTime(1, true, 999).millisecondsSinceEpoch).toBe(1);
   });
 
-  it('builds from calendar fields, rolling over fields beyond their range and keeping years below 100', () => {
-    expect(DateTime.utc(2024, 13, 1).equals(DateTime.utc(2025, 1, 1))).toBe(true);
-    expect(DateTime.utc(2024, 1, 1, 0, 0, 0, 0, 1500).equals(DateTime.utc(2024, 1, 1, 0, 0, 0, 1, 500))).toBe(
-      true,
-    );
-    expect(fields(DateTime.local(50, 3, 1))).toEqual([50, 3, 1, 0, 0, 0, 0, 0]);
-    expect(DateTime.local(2024, 7, 1, 12).toUtc().hour).toBe(10);
-  });
+  it('builds from calendar fields, rolling over fields beyond their range and keeping years below 100', () =>
+    inBerlin(() => {
+      expect(DateTime.utc(2024, 13, 1).equals(DateTime.utc(2025, 1, 1))).toBe(true);
+      expect(
+        DateTime.utc(2024, 1, 1, 0, 0, 0, 0, 1500).equals(DateTime.utc(2024, 1, 1, 0, 0, 0, 1, 500)),
+      ).toBe(true);
+      expect(fields(DateTime.local(50, 3, 1))).toEqual([50, 3, 1, 0, 0, 0, 0, 0]);
+      expect(DateTime.local(2024, 7, 1, 12).toUtc().hour).toBe(10);
+    }));
 
   it('compares by instant alone, and is equal only with the same UTC flag', () => {
     const local = DateTime.fromMillisecondsSinceEpoch(1000);
@@ -141,14 +151,15 @@ describe('DateTime', () => {
     expect(utc.equals(new Date(1000))).toBe(false);
   });
 
-  it('switches between local and UTC keeping the instant', () => {
-    const utc = DateTime.parse('2024-05-17T11:04:05.123456Z');
-    const local = utc.toLocal();
-    expect([local.isUtc, local.hour, local.microsecond, local.compareTo(utc)]).toEqual([false, 13, 456, 0]);
-    expect(local.toUtc().equals(utc)).toBe(true);
-    expect(utc.toUtc()).toBe(utc);
-    expect(local.toLocal()).toBe(local);
-  });
+  it('switches between local and UTC keeping the instant', () =>
+    inBerlin(() => {
+      const utc = DateTime.parse('2024-05-17T11:04:05.123456Z');
+      const local = utc.toLocal();
+      expect([local.isUtc, local.hour, local.microsecond, local.compareTo(utc)]).toEqual([false, 13, 456, 0]);
+      expect(local.toUtc().equals(utc)).toBe(true);
+      expect(utc.toUtc()).toBe(utc);
+      expect(local.toLocal()).toBe(local);
+    }));
 
   it.each<[DateTime, string]>([
     [DateTime.parse('2024-05-17T11:04:05.12Z'), '2024-05-17 11:04:05.120Z'],
@@ -156,9 +167,7 @@ describe('DateTime', () => {
     [DateTime.parse('2024-05-17T11:04:05.000007Z'), '2024-05-17 11:04:05.000007Z'],
     [DateTime.utc(50), '0050-01-01 00:00:00.000Z'],
     [DateTime.utc(-1), '-0001-01-01 00:00:00.000Z'],
-  ])('has the text form %#', (dt, text) => {
-    expect(String(dt)).toBe(text);
-  });
+  ])('has the text form %#', (dt, text) => inBerlin(() => expect(String(dt)).toBe(text)));
 
   it.each([
     ['after the last instant', () => DateTime.fromMillisecondsSinceEpoch(maxMs + 1)],
@@ -188,12 +197,13 @@ describe('DateTime', () => {
 });
 
 describe('DateTimeWithoutTZ', () => {
-  it('is a local date-time like any other', () => {
-    const dt = new DateTimeWithoutTZ(86_400_000);
-    expect(dt).toBeInstanceOf(DateTime);
-    expect(dt.isUtc).toBe(false);
-    expect(dt.equals(DateTime.fromMillisecondsSinceEpoch(86_400_000))).toBe(true);
-    expect(fields(dt)).toEqual([1970, 1, 2, 1, 0, 0, 0, 0]);
-    expect(dt.toUtc().isUtc).toBe(true);
-  });
+  it('is a local date-time like any other', () =>
+    inBerlin(() => {
+      const dt = new DateTimeWithoutTZ(86_400_000);
+      expect(dt).toBeInstanceOf(DateTime);
+      expect(dt.isUtc).toBe(false);
+      expect(dt.equals(DateTime.fromMillisecondsSinceEpoch(86_400_000))).toBe(true);
+      expect(fields(dt)).toEqual([1970, 1, 2, 1, 0, 0, 0, 0]);
+      expect(dt.toUtc().isUtc).toBe(true);
+    }));
 });
