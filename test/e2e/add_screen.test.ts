@@ -213,6 +213,6 @@ describe('add-card screen', () => {
     await homeShown(page);
     expect(await message(page).getByText('Ausweis wurde hinzugefügt').count()).toBe(0);
     // Back did not leave the app: the home screen is the first history entry.
-    expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoDepth: 0 });
+    expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoStack: [] });
   });
 });

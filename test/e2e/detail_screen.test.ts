@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
+import { nextRefreshAnswer } from './socket_frames.ts';
 import {
   addByApi,
   chooseMenu,
@@ -91,11 +92,7 @@ async function backHome(page: Page): Promise<void> {
 
 /** Opens the card's detail screen and waits until the app has answered the page's quiet refresh. */
 async function openDetailRefreshed(page: Page, name: string, title?: string): Promise<void> {
-  const refreshAnswered = page.waitForResponse(
-    (response) =>
-      response.request().method() === 'POST' &&
-      /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(response.url()).pathname),
-  );
+  const refreshAnswered = nextRefreshAnswer(page);
   await Promise.all([refreshAnswered, openDetail(page, name, title)]);
 }
 
