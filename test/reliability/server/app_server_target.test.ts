@@ -289,10 +289,7 @@ describe('request bodies', () => {
     ['just over the limit', 'x'.repeat(JSON_BODY_LIMIT + 1)],
     ['1 MB', 'x'.repeat(1024 * 1024)],
   ])('a body %s is refused with 413', async (_name, padding) => {
-    const answer = await post(
-      '/api/cards',
-      JSON.stringify({ tenantShortCode: 't', productShortCode: 'p', onlineCode: 'eins', padding }),
-    );
+    const answer = await post('/api/detail', JSON.stringify({ position: 0, key: 0, padding }));
     expect(answer.status).toBe(413);
   });
 
@@ -300,7 +297,7 @@ describe('request bodies', () => {
     attacks++;
     const answer = await exchangeRaw(
       app.port,
-      `POST /api/cards HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nCookie: ${client.cookie}\r\nOrigin: ${origin}\r\n` +
+      `POST /api/detail HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nCookie: ${client.cookie}\r\nOrigin: ${origin}\r\n` +
         `Content-Type: application/json\r\nContent-Length: 10737418240\r\n\r\n{`,
     );
     expect(answer.status).toBe(413);
@@ -323,7 +320,7 @@ describe('request bodies', () => {
         host: '127.0.0.1',
         port: app.port,
         method: 'POST',
-        path: '/api/cards',
+        path: '/api/detail',
         headers: {
           host: `127.0.0.1:${app.port}`,
           cookie: client.cookie,
