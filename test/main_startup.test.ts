@@ -90,13 +90,11 @@ describe('a normal start', () => {
       );
       expect(existsSync(join(stateDir, 'demo-documents', 'tarvo4.kovo'))).toBe(true);
       const client = await AppClient.signIn(app.port, app.launchUrl);
-      const added = (
-        await client.post('/api/cards', {
-          tenantShortCode: 'demo',
-          productShortCode: 'ausweis',
-          onlineCode: 'validiert',
-        })
-      ).json() as AddCardResponse;
+      const added: AddCardResponse = await client.call('addCard', {
+        tenantShortCode: 'demo',
+        productShortCode: 'ausweis',
+        onlineCode: 'validiert',
+      });
       expect(added.message.text).toBe('Ausweis wurde hinzugefügt');
     } finally {
       await app.stop();
@@ -111,7 +109,7 @@ describe('the start-up refresh', () => {
     const first = await startApp(options);
     const client = await AppClient.signIn(first.port, first.launchUrl);
     for (const onlineCode of ['a', 'b']) {
-      await client.post('/api/cards', { tenantShortCode: 't', productShortCode: 'p', onlineCode });
+      await client.call('addCard', { tenantShortCode: 't', productShortCode: 'p', onlineCode });
     }
     expect(await first.stop()).toBe(0);
 

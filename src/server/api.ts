@@ -1,5 +1,5 @@
-// The JSON contract between the local app server and the page. Types only: both sides import it,
-// so a renamed field fails to compile on both.
+// The JSON contract between the local app server and the page: types and the socket's path, which
+// both sides import, so a renamed field fails to compile on both.
 
 /** GET /api/cards?offset=&limit= : a window of the wallet's rows in key order. */
 export interface CardListResponse {
@@ -22,7 +22,7 @@ export interface CardRow {
   thumbUrl: string;
 }
 
-/** POST /api/cards (body AddCardRequest): fetch a card by its codes and add or merge it. */
+/** The socket call "addCard": fetch a card by its codes and add or merge it. */
 export interface AddCardRequest {
   tenantShortCode: string;
   productShortCode: string;
@@ -42,9 +42,14 @@ export interface AddCardResponse {
   message: AppMessage;
 }
 
-/** POST /api/detail (body OpenDetailRequest): opens a detail screen on the card at a position. */
+/**
+ * POST /api/detail (body OpenDetailRequest): opens a detail screen on the card that a row showed.
+ * The key names the card; the position is the row's, kept for the delete action. 404 when that card
+ * has left the wallet meanwhile.
+ */
 export interface OpenDetailRequest {
   position: number;
+  key: number;
 }
 
 /** The detail screen as the server sees it: every text already built from the held card. */
@@ -88,8 +93,9 @@ export interface StatusCell {
   label: string;
 }
 
-/** POST /api/detail/:id/refresh (body RefreshRequest): createComputeFunction(report). */
+/** The socket call "refresh": createComputeFunction(report) on an open detail screen. */
 export interface RefreshRequest {
+  detailId: string;
   report: boolean;
 }
 
@@ -107,7 +113,7 @@ export interface LaunchResponse {
   launched: boolean;
 }
 
-/** GET /api/events: server-sent events, one "change" event per box change, data ChangeEvent. */
+/** One box change: the changed key. */
 export interface ChangeEvent {
   key: number | string;
 }
@@ -121,3 +127,26 @@ export interface DeleteResponse {
   /** true: the shown card's deletion was started; false: it had already left the wallet. */
   deleted: boolean;
 }
+
+/** GET SOCKET_PATH, upgraded to a WebSocket: the one push channel of a tab (see page_sockets.ts). */
+export const SOCKET_PATH = '/api/socket';
+
+/** The calls that may take long, made over the socket: their answers come back on it. */
+export interface SocketCalls {
+  addCard: { params: AddCardRequest; result: AddCardResponse };
+  refresh: { params: RefreshRequest; result: RefreshResponse };
+}
+
+export type SocketCallName = keyof SocketCalls;
+
+/** Page to server: a call, answered by the reply with the same id. */
+export type SocketRequest = {
+  [N in SocketCallName]: { id: number; call: N; params: SocketCalls[N]['params'] };
+}[SocketCallName];
+
+/** Server to page. */
+export type SocketMessage =
+  | ({ type: 'change' } & ChangeEvent)
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  /** A refused call: its HTTP-like status and the English reason (for the console). */
+  | { type: 'reply'; id: number; ok: false; status: number; error: string };

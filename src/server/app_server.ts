@@ -1,21 +1,25 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { UrlOpener } from '../platform/url_opener.ts';
 import type { LaunchResponse } from './api.ts';
-import { ChangeEventStreams } from './change_events.ts';
 import type { Subscribe } from './change_events.ts';
-import { registerCardRoutes } from './cards_routes.ts';
+import { addCardCall, registerCardRoutes } from './cards_routes.ts';
 import { DetailSessions } from './detail_sessions.ts';
-import { registerDetailRoutes, shownCard } from './detail_routes.ts';
+import { refreshCall, registerDetailRoutes, shownCard } from './detail_routes.ts';
 import { HttpError } from './http_error.ts';
 import { readJsonBody, stringField } from './json_body.ts';
 import { helpPage, launchURL, onlineView } from './launch_url.ts';
+import { PageSockets } from './page_sockets.ts';
 import { createSecret, guard, LAUNCH_PATH, securityHeaders } from './security.ts';
+import type { Gate } from './security.ts';
 import { serveStaticFile } from './static_files.ts';
 
-// The local app server: the built page, the JSON API of the screens and the stream of box changes,
-// on 127.0.0.1 only, for the one browser that was handed the secret.
+// The local app server: the built page, the JSON API of the screens and each tab's socket (box
+// changes and the answers of long calls), on 127.0.0.1 only, for the one browser that was handed
+// the secret. Every HTTP request answers at once; what waits for the card service answers on the
+// socket (see page_sockets.ts).
 
 export interface AppServerOptions {
   /** 0 picks a free port. */
@@ -44,13 +48,16 @@ function launchTarget(body: unknown, sessions: DetailSessions, serviceBase: stri
   throw new HttpError(400, '"target" must be "faq" or "online"');
 }
 
-export function createApp(options: AppServerOptions, secret: string, port: () => number) {
+export function createApp(options: AppServerOptions, gate: Gate) {
   const app = new Hono();
   const sessions = new DetailSessions();
-  const streams = new ChangeEventStreams(options.subscribe);
+  const sockets = new PageSockets(gate, options.subscribe, {
+    addCard: addCardCall,
+    refresh: refreshCall(sessions),
+  });
 
   app.use(securityHeaders());
-  app.use(guard({ secret, port }));
+  app.use(guard(gate));
 
   registerCardRoutes(app);
   registerDetailRoutes(app, sessions);
@@ -59,8 +66,6 @@ export function createApp(options: AppServerOptions, secret: string, port: () =>
     const target = launchTarget(await readJsonBody(c), sessions, options.serviceBase());
     return c.json({ launched: await launchURL(options.urlOpener, target) } satisfies LaunchResponse);
   });
-
-  app.get('/api/events', (c) => streams.open(c.req.raw.signal));
 
   app.all('/api/*', () => {
     throw new HttpError(404, 'No such API');
@@ -73,15 +78,17 @@ export function createApp(options: AppServerOptions, secret: string, port: () =>
     console.error('Unhandled error:', error);
     return c.json({ error: 'Internal error' }, 500);
   });
-  return { app, streams };
+  return { app, sockets };
 }
 
 /** Starts the server on 127.0.0.1 and gives its port and launch address. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = createSecret();
   let boundPort = 0;
-  const { app, streams } = createApp(options, secret, () => boundPort);
-  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port });
+  const { app, sockets } = createApp(options, { secret, port: () => boundPort });
+  // A plain HTTP/1.1 server, as serve() makes it without options.
+  const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port }) as Server;
+  server.on('upgrade', (request, socket, head) => sockets.upgrade(request, socket, head));
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
@@ -92,7 +99,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     launchUrl: `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${secret}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        streams.closeAll();
+        sockets.closeAll();
         server.close((error) => (error ? reject(error) : resolve()));
         if ('closeAllConnections' in server) server.closeAllConnections();
       }),

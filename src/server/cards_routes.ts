@@ -1,9 +1,9 @@
 import type { Hono } from 'hono';
 import { DataBox } from '../box.ts';
-import type { CardListResponse } from './api.ts';
+import type { AddCardResponse, CardListResponse } from './api.ts';
 import { addCard } from './add_card.ts';
 import { HttpError } from './http_error.ts';
-import { readJsonBody, stringField } from './json_body.ts';
+import { stringField } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
 import { cardRow } from './views.ts';
 import { cardAt, cardByKey } from './wallet_cards.ts';
@@ -17,7 +17,7 @@ function wholeNumber(text: string, name: string, max: number): number {
   return value;
 }
 
-/** The home screen's rows, its thumbnails and the add-card screen's request. */
+/** The home screen's rows and its thumbnails. */
 export function registerCardRoutes(app: Hono): void {
   app.get('/api/cards', (c) => {
     const offset = wholeNumber(c.req.query('offset') ?? '0', 'offset', Number.MAX_SAFE_INTEGER);
@@ -36,14 +36,13 @@ export function registerCardRoutes(app: Hono): void {
     if (card === null) throw new HttpError(404, 'No card has this key');
     return pictureResponse(() => card.getThumb());
   });
+}
 
-  app.post('/api/cards', async (c) => {
-    const body = await readJsonBody(c);
-    const codes = {
-      tenantShortCode: stringField(body, 'tenantShortCode'),
-      productShortCode: stringField(body, 'productShortCode'),
-      onlineCode: stringField(body, 'onlineCode'),
-    };
-    return c.json(await addCard(codes));
+/** The socket call "addCard": its answer comes when the service has answered, or after 10 s. */
+export function addCardCall(params: unknown): Promise<AddCardResponse> {
+  return addCard({
+    tenantShortCode: stringField(params, 'tenantShortCode'),
+    productShortCode: stringField(params, 'productShortCode'),
+    onlineCode: stringField(params, 'onlineCode'),
   });
 }

@@ -43,8 +43,11 @@ export async function createComputeFunction(card: BaseCard, report: boolean): Pr
   }
   if (outcome === null) return report ? { kind: 'success', text: UNCHANGED } : null;
   try {
-    // For the deletion marker this removes the card from the wallet; it throws when the card has
-    // already left the wallet, and then nothing else happens.
+    // A card that has left the wallet (removed by an earlier refresh, or deleted meanwhile) stays as
+    // its screen showed it: the merge would copy the fresh fields into it before its save failed.
+    // This throws the store's own "not in a box" error, and then nothing else happens.
+    card._requireInitialized();
+    // For the deletion marker this removes the card from the wallet.
     card.updateFormCard(outcome);
   } catch (error) {
     reportUnobserved(error);

@@ -4,10 +4,10 @@ import type { DeleteResponse, RefreshResponse } from './api.ts';
 import { createComputeFunction, deleteShownCard } from './detail_actions.ts';
 import type { DetailSessions, ShownCard } from './detail_sessions.ts';
 import { HttpError } from './http_error.ts';
-import { booleanField, positionField, readJsonBody } from './json_body.ts';
+import { booleanField, keyField, positionField, readJsonBody, stringField } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
 import { detailView } from './views.ts';
-import { cardAt } from './wallet_cards.ts';
+import { cardByKey } from './wallet_cards.ts';
 
 export function shownCard(sessions: DetailSessions, id: string): ShownCard {
   const shown = sessions.get(id);
@@ -15,12 +15,29 @@ export function shownCard(sessions: DetailSessions, id: string): ShownCard {
   return shown;
 }
 
-/** The detail screen: opening it on a row, its view, its picture, its refresh and its delete. */
+/**
+ * The socket call "refresh": its answer comes when the worker has ended, with the message to show
+ * and the view after the outcome was applied.
+ */
+export function refreshCall(sessions: DetailSessions): (params: unknown) => Promise<RefreshResponse> {
+  return async (params) => {
+    const id = stringField(params, 'detailId');
+    const report = booleanField(params, 'report');
+    const shown = shownCard(sessions, id);
+    const message = await createComputeFunction(shown.card, report);
+    return { message, view: detailView(id, shown) };
+  };
+}
+
+/** The detail screen: opening it on a row, its view, its picture and its delete. */
 export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void {
   app.post('/api/detail', async (c) => {
-    const position = positionField(await readJsonBody(c), 'position');
-    if (position >= DataBox.box.length) throw new HttpError(404, 'No card at this position');
-    const shown = { card: cardAt(position), position };
+    const body = await readJsonBody(c);
+    const position = positionField(body, 'position');
+    const card = cardByKey(keyField(body, 'key'));
+    // The row showed this card; if it has left the wallet since, there is nothing to open.
+    if (card === null) throw new HttpError(404, 'This card is no longer in the wallet');
+    const shown = { card, position };
     return c.json(detailView(sessions.open(shown), shown));
   });
 
@@ -32,14 +49,6 @@ export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void 
   app.get('/api/detail/:id/image', (c) => {
     const { card } = shownCard(sessions, c.req.param('id'));
     return pictureResponse(() => card.getCardImage());
-  });
-
-  app.post('/api/detail/:id/refresh', async (c) => {
-    const id = c.req.param('id');
-    const shown = shownCard(sessions, id);
-    const report = booleanField(await readJsonBody(c), 'report');
-    const message = await createComputeFunction(shown.card, report);
-    return c.json({ message, view: detailView(id, shown) } satisfies RefreshResponse);
   });
 
   app.post('/api/detail/:id/delete', async (c) => {

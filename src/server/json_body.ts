@@ -55,3 +55,12 @@ export function positionField(value: unknown, name: string): number {
   }
   return field;
 }
+
+/** A box key of the wallet: an integer from 0 to 4294967295. */
+export function keyField(value: unknown, name: string): number {
+  const field = fieldsOf(value)[name];
+  if (typeof field !== 'number' || !Number.isInteger(field) || field < 0 || field > 4_294_967_295) {
+    throw new HttpError(400, `"${name}" must be a card key`);
+  }
+  return field;
+}

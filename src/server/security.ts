@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
-import { getCookie, setCookie } from 'hono/cookie';
+import { setCookie } from 'hono/cookie';
+import { parse as parseCookies } from 'hono/utils/cookie';
 import { HttpError } from './http_error.ts';
 
 // Nobody but the browser we opened gets in: a secret per start, handed over in the launch address and
@@ -54,10 +55,43 @@ export function securityHeaders(): MiddlewareHandler {
   };
 }
 
+/** The Host header names us: 127.0.0.1 or localhost with our port (no DNS rebinding). */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  return allowedHosts(port).includes(host ?? '');
+}
+
+/** The Cookie header carries this start's secret under our port's cookie name. */
+export function isSignedIn(cookieHeader: string | undefined, gate: Gate): boolean {
+  const given = parseCookies(cookieHeader ?? '', cookieName(gate.port()))[cookieName(gate.port())];
+  return sameSecret(given ?? '', gate.secret);
+}
+
+/** The Origin header is our page's. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  return allowedHosts(port)
+    .map((host) => `http://${host}`)
+    .includes(origin ?? '');
+}
+
+/**
+ * Why a WebSocket upgrade is refused, or null to let it in. The same gate as for requests that
+ * change something: the upgrade is a GET, but the socket then carries changes.
+ */
+export function upgradeRefusal(
+  headers: { host?: string; cookie?: string; origin?: string },
+  gate: Gate,
+): HttpError | null {
+  const port = gate.port();
+  if (!isOwnHost(headers.host, port)) return new HttpError(403, 'Unknown host');
+  if (!isSignedIn(headers.cookie, gate)) return new HttpError(403, 'Not signed in');
+  if (!isOwnOrigin(headers.origin, port)) return new HttpError(403, 'Foreign origin');
+  return null;
+}
+
 export function guard(gate: Gate): MiddlewareHandler {
   return async (c, next) => {
     const port = gate.port();
-    if (!allowedHosts(port).includes(c.req.header('host') ?? '')) throw new HttpError(403, 'Unknown host');
+    if (!isOwnHost(c.req.header('host'), port)) throw new HttpError(403, 'Unknown host');
 
     if (c.req.path === LAUNCH_PATH && c.req.method === 'GET') {
       if (!sameSecret(c.req.query('secret') ?? '', gate.secret)) throw new HttpError(403, 'Wrong secret');
@@ -66,12 +100,10 @@ export function guard(gate: Gate): MiddlewareHandler {
       return c.redirect('/', 303);
     }
 
-    if (!sameSecret(getCookie(c, cookieName(port)) ?? '', gate.secret))
-      throw new HttpError(403, 'Not signed in');
+    if (!isSignedIn(c.req.header('cookie'), gate)) throw new HttpError(403, 'Not signed in');
 
     if (!READ_METHODS.has(c.req.method)) {
-      const origins = allowedHosts(port).map((host) => `http://${host}`);
-      if (!origins.includes(c.req.header('origin') ?? '')) throw new HttpError(403, 'Foreign origin');
+      if (!isOwnOrigin(c.req.header('origin'), port)) throw new HttpError(403, 'Foreign origin');
       const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
       if (type !== 'application/json') throw new HttpError(415, 'A JSON body is required');
     }

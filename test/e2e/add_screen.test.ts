@@ -228,6 +228,6 @@ describe('add-card screen', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await homeShown(page);
     // Back did not leave the app: the home screen is the first history entry.
-    expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoDepth: 0 });
+    expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoStack: [] });
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
+import { nextRefreshAnswer } from './socket_frames.ts';
 import {
   addByApi,
   chooseMenu,
@@ -90,14 +91,9 @@ async function backHome(page: Page): Promise<void> {
   await home(page).waitFor({ state: 'visible' });
 }
 
-/** Resolves once the app's next answer to a refresh has reached the page and been drawn. */
+/** Resolves once the app's next answer to a refresh has reached the page over its socket and been drawn. */
 async function refreshAnswered(page: Page): Promise<void> {
-  const response = await page.waitForResponse(
-    (answer) =>
-      answer.request().method() === 'POST' &&
-      /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(answer.url()).pathname),
-  );
-  await response.finished();
+  await nextRefreshAnswer(page);
   await rendered(page);
 }
 

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { startTestCardService } from '../helpers/card_service.ts';
 import type { TestCardService } from '../helpers/card_service.ts';
+import { watchSocketFrames } from './socket_frames.ts';
 
 // Drives the real app: `node --import tsx src/main.ts` as a child process with a temporary documents
 // folder, no browser launcher and a free port; Debian's Chromium through playwright-core.
@@ -259,6 +260,7 @@ export async function openPage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
   const page = await context.newPage();
+  watchSocketFrames(page);
   await page.goto(launchUrl);
   return page;
 }

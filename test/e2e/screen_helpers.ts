@@ -41,16 +41,30 @@ export async function startWallet(
   };
 }
 
-/** Adds a card by its codes through the app's own API, as the add screen would. */
+/** Adds a card by its codes through the app's own API, as the add screen would: a call on a socket. */
 export function addByApi(page: Page, codes: AddCardRequest): Promise<AddCardResponse> {
-  return page.evaluate(async (body) => {
-    const response = await fetch('/api/cards', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as AddCardResponse;
-  }, codes);
+  return page.evaluate(
+    (params) =>
+      new Promise<AddCardResponse>((resolve, reject) => {
+        const ws = new WebSocket(new URL('/api/socket', location.href).href.replace(/^http/, 'ws'));
+        ws.onopen = () => ws.send(JSON.stringify({ id: 1, call: 'addCard', params }));
+        ws.onmessage = (event: MessageEvent<string>) => {
+          const message = JSON.parse(event.data) as {
+            type: string;
+            id?: number;
+            ok?: boolean;
+            result?: AddCardResponse;
+            error?: string;
+          };
+          if (message.type !== 'reply' || message.id !== 1) return;
+          ws.close();
+          if (message.ok === true) resolve(message.result!);
+          else reject(new Error(`addCard was refused: ${message.error}`));
+        };
+        ws.onclose = () => reject(new Error('The socket closed before the answer'));
+      }),
+    codes,
+  );
 }
 
 /** The wallet's rows as the app serves them. */

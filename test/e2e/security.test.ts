@@ -106,7 +106,9 @@ describe('the app server of a running app', () => {
     expect(thumb?.headers()['content-type']).toMatch(/^application\/json/);
     expect(await page.locator('svg, script').count()).toBe(0);
 
-    const detail = (await client.post('/api/detail', { position: 0 })).json() as { imageUrl: string };
+    const detail = (await client.post('/api/detail', { position: 0, key: rows[0]!.key })).json() as {
+      imageUrl: string;
+    };
     const picture = await page.goto(new URL(detail.imageUrl, app.launchUrl).href);
     expect(picture?.status()).toBe(415);
     expect(await picture?.text()).not.toContain('<script>');

@@ -11,8 +11,8 @@ import type { WalletServer } from './wallet_server.ts';
 let wallet: WalletServer;
 
 const codes = (onlineCode: string) => ({ tenantShortCode: 't', productShortCode: 'p', onlineCode });
-const add = async (onlineCode: string) =>
-  (await wallet.client.post('/api/cards', codes(onlineCode))).json() as AddCardResponse;
+const add = (onlineCode: string): Promise<AddCardResponse> =>
+  wallet.client.call('addCard', codes(onlineCode));
 const list = async (query = '') => (await wallet.client.get(`/api/cards${query}`)).json() as CardListResponse;
 
 beforeAll(async () => {
@@ -38,7 +38,7 @@ describe('GET /api/cards on the empty wallet', () => {
   });
 });
 
-describe('POST /api/cards', () => {
+describe('the socket call addCard', () => {
   it('adds a new card: "Ausweis wurde hinzugefügt", the screen closes, the card is the last row', async () => {
     expect(await add('erika')).toEqual({
       close: true,
@@ -100,7 +100,7 @@ describe('POST /api/cards', () => {
 
   it('sends the codes exactly as typed', async () => {
     wallet.service.requests.length = 0;
-    await wallet.client.post('/api/cards', {
+    await wallet.client.call('addCard', {
       tenantShortCode: ' t',
       productShortCode: 'p/ ',
       onlineCode: '  ',
@@ -137,8 +137,8 @@ describe('POST /api/cards', () => {
     { tenantShortCode: 't', productShortCode: 'p' },
     { ...codes('x'), onlineCode: 5 },
     ['t', 'p', 'o'],
-  ])('refuses the body %j with 400', async (body) => {
-    expect((await wallet.client.post('/api/cards', body)).status).toBe(400);
+  ])('refuses the parameters %j with 400', async (params) => {
+    expect(await wallet.client.callReply('addCard', params)).toMatchObject({ ok: false, status: 400 });
   });
 });
 

@@ -34,10 +34,12 @@ const ORDER = Object.keys(CARDS) as (keyof typeof CARDS)[];
 
 const client = () => wallet.client;
 const openAt = async (position: number) =>
-  (await client().post('/api/detail', { position })).json() as DetailView;
+  (
+    await client().post('/api/detail', { position, key: (DataBox.box.getAt(position) as BaseCard).key })
+  ).json() as DetailView;
 const openCard = (name: keyof typeof CARDS) => openAt(positionOf(name));
-const refresh = async (id: string, report: boolean) =>
-  (await client().post(`/api/detail/${id}/refresh`, { report })).json() as RefreshResponse;
+const refresh = (detailId: string, report: boolean): Promise<RefreshResponse> =>
+  client().call('refresh', { detailId, report });
 const rows = async () => ((await client().get('/api/cards?limit=500')).json() as CardListResponse).rows;
 
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
@@ -59,7 +61,7 @@ beforeAll(async () => {
   argsDir = await mkdtemp(join(tmpdir(), 'tarvo-args-'));
   wallet = await startWalletServer(Object.values(CARDS));
   for (const name of ORDER) {
-    await client().post('/api/cards', { tenantShortCode: 't', productShortCode: 'p', onlineCode: name });
+    await client().call('addCard', { tenantShortCode: 't', productShortCode: 'p', onlineCode: name });
   }
 });
 
@@ -108,17 +110,37 @@ describe('POST /api/detail and GET /api/detail/:id', () => {
   });
 
   it.each([
-    ['POST /api/detail past the end', () => client().post('/api/detail', { position: 99 }), 404],
-    ['POST /api/detail with a bad position', () => client().post('/api/detail', { position: -1 }), 400],
+    [
+      'POST /api/detail of a key not in the wallet',
+      () => client().post('/api/detail', { position: 0, key: 999 }),
+      404,
+    ],
+    [
+      'POST /api/detail with a bad position',
+      () => client().post('/api/detail', { position: -1, key: 0 }),
+      400,
+    ],
+    ['POST /api/detail without a key', () => client().post('/api/detail', { position: 0 }), 400],
+    [
+      'POST /api/detail with a bad key',
+      () => client().post('/api/detail', { position: 0, key: 2 ** 32 }),
+      400,
+    ],
     ['GET an unknown detail', () => client().get('/api/detail/nope'), 404],
-    ['refresh an unknown detail', () => client().post('/api/detail/nope/refresh', { report: true }), 404],
     ['delete an unknown detail', () => client().post('/api/detail/nope/delete', {}), 404],
   ])('%s', async (_name, request, status) => {
     expect((await request()).status).toBe(status);
   });
+
+  it.each([
+    ['refresh an unknown detail', { detailId: 'nope', report: true }, 404],
+    ['refresh without a report flag', { detailId: 'nope' }, 400],
+  ])('%s', async (_name, params, status) => {
+    expect(await client().callReply('refresh', params)).toMatchObject({ ok: false, status });
+  });
 });
 
-describe('POST /api/detail/:id/refresh', () => {
+describe('the socket call refresh', () => {
   it('unchanged data: nothing on the quiet refresh, "Ausweisdaten unverändert" on a reported one', async () => {
     const { id } = await openCard('same');
     expect((await refresh(id, false)).message).toBeNull();
@@ -181,20 +203,78 @@ describe('POST /api/detail/:id/refresh', () => {
     wallet.service.requests.length = 0;
     // The first check's checksum answer is held back; the page that asked for it goes away.
     const hold = holdAnswers(wallet.service, { kind: 'checksum', once: true });
-    const gone = new AbortController();
-    const slow = client().post(`/api/detail/${view.id}/refresh`, { report: true }, {}, gone.signal);
-    slow.catch(() => undefined);
+    const gone = await client().socket();
+    gone.ws.send(JSON.stringify({ id: 1, call: 'refresh', params: { detailId: view.id, report: true } }));
     await hold.reached();
     wallet.service.cards.add(named('Zuerst'));
     const fast = await refresh(view.id, true);
     expect(fast.message?.text).toBe('Ausweis wurde aktualisiert');
     expect(fast.view.name).toBe('Zuerst Mustermann');
     wallet.service.cards.add(named('Zuletzt'));
-    gone.abort();
+    gone.ws.terminate();
     hold.release();
     await until(async () => (await rows())[view.position]?.title === 'Zuletzt Mustermann');
   });
 });
+
+/** Adds a card that only this test uses; gives its key. */
+async function addOwn(onlineCode: string, orderID: number, forname: string): Promise<number> {
+  wallet.service.cards.add(fixture(onlineCode, orderID, { forname }));
+  await client().call('addCard', { tenantShortCode: 't', productShortCode: 'p', onlineCode });
+  const card = [...DataBox.box.values].find((value) => (value as BaseCard).orderID === orderID) as BaseCard;
+  return card.key as number;
+}
+
+describe('opening the card a row showed', () => {
+  it('opens that card by its key after an earlier card left, and nothing once it has left itself', async () => {
+    const before = await addOwn('vorher', 30, 'Vera');
+    const shown = await addOwn('gezeigt', 31, 'Gustav');
+    const after = await addOwn('danach', 32, 'Dora');
+    // The row of Gustav, as the list last read it; then the card before it leaves the wallet.
+    const row = (await rows()).find((candidate) => candidate.key === shown)!;
+    await DataBox.box.delete(before);
+    expect((DataBox.box.getAt(row.position) as BaseCard).key).toBe(after);
+
+    const opened = await client().post('/api/detail', { position: row.position, key: row.key });
+    expect(opened.status).toBe(200);
+    expect(opened.json()).toMatchObject({
+      name: 'Gustav Mustermann',
+      position: row.position,
+      idText: 'ID: 31',
+    });
+
+    await DataBox.box.delete(shown);
+    const gone = await client().post('/api/detail', { position: row.position, key: row.key });
+    expect(gone.status).toBe(404);
+  });
+});
+
+describe('a card that a refresh removed', () => {
+  it('stays removed on its screen when the service later answers with new data', async () => {
+    await addOwn('entfernt', 33, 'Emil');
+    const view = await openAt(positionOfOrder(33));
+    wallet.service.cards.add({ ...fixture('entfernt', 33, { forname: 'Emil' }), deleted: true });
+    const removed = await refresh(view.id, false);
+    expect(removed.view).toMatchObject({ isDelete: true, name: 'Emil Mustermann' });
+
+    // The service knows the card again, with a new checksum and new data.
+    wallet.service.cards.add(fixture('entfernt', 33, { forname: 'Wieder', checksum: 'sum-neu' }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const again = await refresh(view.id, true);
+      expect(again.message).toBeNull();
+      expect(again.view).toEqual(removed.view);
+      expect((await client().get(`/api/detail/${view.id}`)).json()).toEqual(removed.view);
+    } finally {
+      errors.mockRestore();
+    }
+    expect([...DataBox.box.values].map((card) => (card as BaseCard).orderID)).not.toContain(33);
+  });
+});
+
+function positionOfOrder(orderID: number): number {
+  return [...DataBox.box.values].findIndex((card) => (card as BaseCard).orderID === orderID);
+}
 
 describe('POST /api/detail/:id/delete', () => {
   it('deletes the shown card, never the one that moved into its position', async () => {

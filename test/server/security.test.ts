@@ -67,7 +67,7 @@ describe('the launch address', () => {
 });
 
 describe('requests without the cookie', () => {
-  it.each(['/', '/index.html', '/api/cards', '/api/events', '/assets/app.js'])(
+  it.each(['/', '/index.html', '/api/cards', '/api/socket', '/assets/app.js'])(
     'GET %s is refused',
     async (path) => {
       expect((await rawRequest(server.port, { path })).status).toBe(403);

@@ -1,34 +1,33 @@
 import type {
   AddCardRequest,
-  AddCardResponse,
   CardListResponse,
   DeleteResponse,
   DetailView,
   ErrorResponse,
   LaunchRequest,
   LaunchResponse,
-  RefreshResponse,
 } from '../../server/api.ts';
+import { ApiError, unreachable } from './api_error.ts';
+import { callOverSocket } from './socket.ts';
 
-/** An answer of the app server other than 2xx. */
-export class ApiError extends Error {
-  readonly status: number;
+export { ApiError };
 
-  constructor(status: number, message: string) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-  }
-}
+// The page's one API client. Every HTTP request here answers at once; the calls that wait for the
+// card service (adding, refreshing) go over the tab's socket.
 
 async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const response = await fetch(path, {
-    method,
-    credentials: 'same-origin',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    // Every change is a JSON POST, which a foreign form cannot send.
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      // Every change is a JSON POST, which a foreign form cannot send.
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+  } catch (error) {
+    throw await unreachable(String(error));
+  }
   if (!response.ok) throw new ApiError(response.status, await errorText(response));
   return (await response.json()) as T;
 }
@@ -51,11 +50,12 @@ export const api = {
       'GET',
       `/api/cards?${new URLSearchParams({ offset: `${offset}`, limit: `${limit}` })}`,
     ),
-  addCard: (codes: AddCardRequest) => request<AddCardResponse>('POST', '/api/cards', codes),
-  openDetail: (position: number) => request<DetailView>('POST', '/api/detail', { position }),
+  addCard: (codes: AddCardRequest) => callOverSocket('addCard', codes),
+  /** Opens the card with this key, shown in the row at this position; 404 once it has left. */
+  openDetail: (position: number, key: number) =>
+    request<DetailView>('POST', '/api/detail', { position, key }),
   detail: (id: string) => request<DetailView>('GET', detailPath(id)),
-  refresh: (id: string, report: boolean) =>
-    request<RefreshResponse>('POST', `${detailPath(id)}/refresh`, { report }),
+  refresh: (detailId: string, report: boolean) => callOverSocket('refresh', { detailId, report }),
   deleteCard: (id: string) => request<DeleteResponse>('POST', `${detailPath(id)}/delete`),
   launch: (target: LaunchRequest) => request<LaunchResponse>('POST', '/api/launch', target),
 };

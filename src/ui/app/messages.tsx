@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { AppMessage } from '../../server/api.ts';
+import { ApiError } from '../api/api_error.ts';
 
 /** How long a transient message stays, by kind. */
 const durationMs: Record<AppMessage['kind'], number> = { failure: 5000, success: 3000 };
@@ -31,14 +32,25 @@ export function useMessageVisible(): boolean {
   return useContext(VisibleContext);
 }
 
-/** Shows an unexpected failure of the app server as a failure message. */
+/**
+ * Shows a failure of the app server as a failure message: its German text, which says what
+ * happened; the technical reason goes to the console.
+ */
 export function useShowError(): (error: unknown) => void {
   const show = useShowMessage();
-  return useCallback((error: unknown) => show({ kind: 'failure', text: errorText(error) }), [show]);
+  return useCallback(
+    (error: unknown) => {
+      console.error(error instanceof ApiError ? `${error.message} (${error.detail})` : error);
+      show({ kind: 'failure', text: errorText(error) });
+    },
+    [show],
+  );
 }
 
+const UNEXPECTED = 'In dieser Seite ist ein unerwarteter Fehler aufgetreten. Bitte laden Sie die Seite neu.';
+
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return error instanceof ApiError ? error.message : UNEXPECTED;
 }
 
 /**

@@ -18,7 +18,7 @@ function renderRoute(route: Route) {
     case 'add':
       return <AddScreen />;
     case 'detail':
-      return <DetailBaseScreen position={route.position} />;
+      return <DetailBaseScreen position={route.position} cardKey={route.key} />;
   }
 }
 

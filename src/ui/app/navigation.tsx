@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-/** The screens that can be pushed over the home screen. */
-export type Route = { kind: 'add' } | { kind: 'detail'; position: number };
+/** The screens that can be pushed over the home screen; a detail screen names the card by its key. */
+export type Route = { kind: 'add' } | { kind: 'detail'; position: number; key: number };
 
 interface Entry {
   id: number;
@@ -38,18 +38,34 @@ export function useScreen(): Screen {
 }
 
 interface HistoryState {
-  tarvoDepth: number;
+  /** The stack of screens at this history entry, home not counted. */
+  tarvoStack: Route[];
 }
 
-function depthOf(state: unknown): number {
-  const depth = (state as Partial<HistoryState> | null)?.tarvoDepth;
-  return typeof depth === 'number' ? depth : 0;
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function isRoute(value: unknown): value is Route {
+  const route = value as Partial<Record<string, unknown>> | null;
+  if (typeof route !== 'object' || route === null) return false;
+  if (route.kind === 'add') return true;
+  return route.kind === 'detail' && isCount(route.position) && isCount(route.key);
 }
+
+/** The stack a history entry holds; an entry of no screen of ours is the home screen. */
+function routesOf(state: unknown): Route[] {
+  const stack = (state as Partial<HistoryState> | null)?.tarvoStack;
+  return Array.isArray(stack) && stack.every(isRoute) ? stack : [];
+}
+
+const sameRoute = (a: Route, b: Route): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * The navigation stack. Every push adds a browser history entry whose state holds the stack depth;
- * popstate cuts the stack back to that depth. Screens under the top one stay mounted (the home
- * list keeps following the box) but are hidden and inert.
+ * The navigation stack, kept in step with the browser's history: every push adds a history entry
+ * whose state holds the whole stack at that point, and each history step (Back, Forward, a reload)
+ * shows the stack its entry holds. So every entry is a screen: after a reload the first Back leaves
+ * the screen that was shown, and Forward reopens a closed screen rather than bouncing off it.
+ * Screens under the top one stay mounted (the home list keeps following the box) but are hidden and
+ * inert.
  */
 export function NavigationStack({
   home,
@@ -58,10 +74,20 @@ export function NavigationStack({
   home: ReactNode;
   renderRoute: (route: Route) => ReactNode;
 }) {
-  const [stack, setStack] = useState<readonly Entry[]>([]);
-  const stackRef = useRef<readonly Entry[]>([]);
-  const closing = useRef(new Set<number>());
   const nextId = useRef(0);
+  const entriesOf = useCallback((routes: readonly Route[], keep: readonly Entry[] = []): Entry[] => {
+    // Screens that stay on the stack keep their state; the others are built afresh.
+    let common = 0;
+    while (common < keep.length && common < routes.length && sameRoute(keep[common]!.route, routes[common]!))
+      common += 1;
+    return [
+      ...keep.slice(0, common),
+      ...routes.slice(common).map((route) => ({ id: (nextId.current += 1), route })),
+    ];
+  }, []);
+  const [stack, setStack] = useState<readonly Entry[]>(() => entriesOf(routesOf(history.state)));
+  const stackRef = useRef<readonly Entry[]>(stack);
+  const closing = useRef(new Set<number>());
 
   const update = useCallback((next: readonly Entry[]) => {
     stackRef.current = next;
@@ -69,28 +95,26 @@ export function NavigationStack({
   }, []);
 
   useEffect(() => {
-    history.replaceState({ tarvoDepth: 0 } satisfies HistoryState, '');
+    history.replaceState(
+      { tarvoStack: stackRef.current.map((entry) => entry.route) } satisfies HistoryState,
+      '',
+    );
     const onPopState = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      const current = stackRef.current;
-      if (depth < current.length) {
-        for (const entry of current.slice(depth)) closing.current.delete(entry.id);
-        update(current.slice(0, depth));
-      } else if (depth > current.length) {
-        // Forward into a screen that was closed: its state is gone, so step back again.
-        history.go(current.length - depth);
-      }
+      const next = entriesOf(routesOf(event.state), stackRef.current);
+      const kept = new Set(next.map((entry) => entry.id));
+      for (const entry of stackRef.current) if (!kept.has(entry.id)) closing.current.delete(entry.id);
+      update(next);
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
-  }, [update]);
+  }, [entriesOf, update]);
 
   const navigator = useMemo<Navigator>(
     () => ({
       push(route) {
         nextId.current += 1;
         const next = [...stackRef.current, { id: nextId.current, route }];
-        history.pushState({ tarvoDepth: next.length } satisfies HistoryState, '');
+        history.pushState({ tarvoStack: next.map((entry) => entry.route) } satisfies HistoryState, '');
         update(next);
       },
       back() {

@@ -18,9 +18,9 @@ const menuEntries = ['Aktualisieren', 'Löschen', 'Ausweis-Info'] as const;
 type OpenDialog = 'delete' | 'cardInfo' | 'validationInfo' | null;
 
 /** One card: its zoomable picture, banners, facts and actions. */
-export function DetailBaseScreen({ position }: { position: number }) {
+export function DetailBaseScreen({ position, cardKey }: { position: number; cardKey: number }) {
   const screen = useScreen();
-  const { view, refresh, remove } = useDetailView(position);
+  const { view, refresh, remove } = useDetailView(position, cardKey);
   const [launch, launchFailedDialog] = useLaunchUrl();
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const closeDialog = () => setDialog(null);

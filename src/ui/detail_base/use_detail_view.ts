@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DetailView } from '../../server/api.ts';
-import { api } from '../api/client.ts';
+import { api, ApiError } from '../api/client.ts';
 import { SerialTask } from '../api/serial_task.ts';
 import { useBoxChanges } from '../api/use_box_changes.ts';
-import { useShowMessage } from '../app/messages.tsx';
+import { useShowError, useShowMessage } from '../app/messages.tsx';
 import { useScreen } from '../app/navigation.tsx';
 
 interface DetailActions {
@@ -16,13 +16,15 @@ interface DetailActions {
 }
 
 /**
- * The detail screen's view of its card. Opening asks the server for the card at `position` and
- * starts the quiet refresh; every box change reads the view again. Views are applied in the order
- * their requests were sent, so an answer that was overtaken never brings back older data.
+ * The detail screen's view of its card. Opening asks the server for the card with `key` (shown in
+ * the row at `position`) and starts the quiet refresh; every box change reads the view again. Views
+ * are applied in the order their requests were sent, so an answer that was overtaken never brings
+ * back older data.
  */
-export function useDetailView(position: number): DetailActions {
+export function useDetailView(position: number, key: number): DetailActions {
   const screen = useScreen();
   const show = useShowMessage();
+  const showError = useShowError();
   const [view, setView] = useState<DetailView | null>(null);
   const id = useRef<string | null>(null);
   const sent = useRef(0);
@@ -47,10 +49,17 @@ export function useDetailView(position: number): DetailActions {
     track(
       (shown) => api.refresh(shown, report),
       (answer) => answer.view,
-    ).then((answer) => {
-      // A refresh that ends after the user has left still changed the wallet, but shows nothing.
-      if (answer?.message != null && screen.isTop()) show(answer.message);
-    }, console.error);
+    ).then(
+      (answer) => {
+        // A refresh that ends after the user has left still changed the wallet, but shows nothing.
+        if (answer?.message != null && screen.isTop()) show(answer.message);
+      },
+      (error: unknown) => {
+        // Tarvo itself failed (a failed check answers with no message): told when the user asked.
+        if (report && screen.isTop()) showError(error);
+        else console.error(error);
+      },
+    );
   };
 
   const reread = useMemo(
@@ -61,7 +70,7 @@ export function useDetailView(position: number): DetailActions {
 
   useEffect(() => {
     const seq = sent.current++;
-    api.openDetail(position).then(
+    api.openDetail(position, key).then(
       (opened) => {
         id.current = opened.id;
         applied.current = seq;
@@ -69,17 +78,17 @@ export function useDetailView(position: number): DetailActions {
         refresh(false);
       },
       (error: unknown) => {
-        // The row's card left the wallet before the screen opened: back to the list, which has
-        // lost the row already.
-        console.error(error);
+        // The row's card left the wallet before the screen opened: back to the list, which is
+        // catching up with that change, and nothing to tell. Anything else is told.
+        if (!(error instanceof ApiError && error.status === 404)) showError(error);
         screen.close();
       },
     );
-    // Opening happens once per screen; its position never changes.
+    // Opening happens once per screen; its card never changes.
   }, []);
 
   const remove = () => {
-    if (id.current !== null) api.deleteCard(id.current).catch(console.error);
+    if (id.current !== null) api.deleteCard(id.current).catch(showError);
   };
 
   return { view, refresh, remove };

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import type { CardRow } from '../../server/api.ts';
 import { api } from '../api/client.ts';
 import { useBoxChanges } from '../api/use_box_changes.ts';
 import { useShowError } from '../app/messages.tsx';
@@ -13,7 +14,7 @@ const pageSize = 20;
 const estimatedRowHeight = 112;
 
 /** The body of the home screen: the wallet's rows, built as they come into view. */
-export function CardList({ onOpen }: { onOpen: (position: number) => void }) {
+export function CardList({ onOpen }: { onOpen: (row: CardRow) => void }) {
   const showError = useShowError();
   const windows = useMemo(() => new CardWindows(api.cards, pageSize, showError), [showError]);
   const { length, rows } = useSyncExternalStore(windows.subscribe, windows.getSnapshot);
@@ -42,18 +43,22 @@ export function CardList({ onOpen }: { onOpen: (position: number) => void }) {
   return (
     <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', pb: 10 }}>
       <Box role="list" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-        {items.map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <CardListRow row={rows.get(item.index)} onOpen={onOpen} />
-          </Box>
-        ))}
+        {items.map((item) => {
+          const row = rows.get(item.index);
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {/* A tap opens the card this row shows, named by its key, not whatever sits at its position now. */}
+              <CardListRow row={row} onOpen={() => row !== undefined && onOpen(row)} />
+            </Box>
+          );
+        })}
       </Box>
     </Box>
   );

@@ -40,7 +40,7 @@ export function HomeScreen({ title }: { title: string }) {
           </>
         }
       />
-      <CardList onOpen={(position) => navigator.push({ kind: 'detail', position })} />
+      <CardList onOpen={({ position, key }) => navigator.push({ kind: 'detail', position, key })} />
       <AddFab onClick={() => navigator.push({ kind: 'add' })} />
       <AppDialog
         open={infoOpen}

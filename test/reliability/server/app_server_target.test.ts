@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardListResponse } from '../../../src/server/api.ts';
-import { MAX_STREAMS } from '../../../src/server/change_events.ts';
+import { MAX_SOCKETS } from '../../../src/server/page_sockets.ts';
 import { JSON_BODY_LIMIT } from '../../../src/server/json_body.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
-import { AppClient, rawRequest } from '../../server/http_client.ts';
+import { AppClient, openSocket, rawRequest, UpgradeRefused } from '../../server/http_client.ts';
 import type { RawAnswer } from '../../server/http_client.ts';
 import { exchangeRaw } from '../helpers/raw_http.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
@@ -51,12 +51,12 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${app.port}`;
   client = await AppClient.signIn(app.port, app.launchUrl);
   for (const card of CARDS) {
-    const added = await client.post('/api/cards', {
+    const added = await client.call('addCard', {
       tenantShortCode: 't',
       productShortCode: 'p',
       onlineCode: card.onlineCode,
     });
-    expect(added.status).toBe(200);
+    expect(added.close).toBe(true);
   }
   rowsBefore = (await client.get('/api/cards')).json() as CardListResponse;
   expect(rowsBefore.length).toBe(2);
@@ -87,7 +87,7 @@ describe('without the secret', () => {
     ['GET', '/index.html'],
     ['GET', '/api/cards'],
     ['GET', '/api/cards/0/thumb'],
-    ['GET', '/api/events'],
+    ['GET', '/api/socket'],
     ['GET', '/api/detail/x'],
     ['POST', '/api/cards'],
     ['POST', '/api/detail'],
@@ -289,10 +289,7 @@ describe('request bodies', () => {
     ['just over the limit', 'x'.repeat(JSON_BODY_LIMIT + 1)],
     ['1 MB', 'x'.repeat(1024 * 1024)],
   ])('a body %s is refused with 413', async (_name, padding) => {
-    const answer = await post(
-      '/api/cards',
-      JSON.stringify({ tenantShortCode: 't', productShortCode: 'p', onlineCode: 'eins', padding }),
-    );
+    const answer = await post('/api/detail', JSON.stringify({ position: 0, key: 0, padding }));
     expect(answer.status).toBe(413);
   });
 
@@ -300,7 +297,7 @@ describe('request bodies', () => {
     attacks++;
     const answer = await exchangeRaw(
       app.port,
-      `POST /api/cards HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nCookie: ${client.cookie}\r\nOrigin: ${origin}\r\n` +
+      `POST /api/detail HTTP/1.1\r\nHost: 127.0.0.1:${app.port}\r\nCookie: ${client.cookie}\r\nOrigin: ${origin}\r\n` +
         `Content-Type: application/json\r\nContent-Length: 10737418240\r\n\r\n{`,
     );
     expect(answer.status).toBe(413);
@@ -323,7 +320,7 @@ describe('request bodies', () => {
         host: '127.0.0.1',
         port: app.port,
         method: 'POST',
-        path: '/api/cards',
+        path: '/api/detail',
         headers: {
           host: `127.0.0.1:${app.port}`,
           cookie: client.cookie,
@@ -354,32 +351,43 @@ describe('request bodies', () => {
   });
 
   it.each([
-    ['broken JSON', '/api/cards', '{"tenantShortCode": "t"'],
-    ['not UTF-8', '/api/cards', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
-    ['an empty body', '/api/cards', ''],
-    ['an array', '/api/cards', '[]'],
-    ['null', '/api/cards', 'null'],
-    [
-      'codes of the wrong type',
-      '/api/cards',
-      '{"tenantShortCode":1,"productShortCode":"p","onlineCode":"eins"}',
-    ],
-    ['a code missing', '/api/cards', '{"tenantShortCode":"t","productShortCode":"p"}'],
-    ['deep nesting', '/api/cards', '['.repeat(8000) + ']'.repeat(8000)],
-    ['a negative position', '/api/detail', '{"position":-1}'],
-    ['a fractional position', '/api/detail', '{"position":0.5}'],
-    ['a position as a text', '/api/detail', '{"position":"0"}'],
-    ['a position beyond 2^53', '/api/detail', '{"position":1e300}'],
-    ['a position past the end', '/api/detail', '{"position":2}'],
+    ['broken JSON', '/api/detail', '{"position": 0'],
+    ['not UTF-8', '/api/detail', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d])],
+    ['an empty body', '/api/detail', ''],
+    ['an array', '/api/detail', '[]'],
+    ['null', '/api/detail', 'null'],
+    ['deep nesting', '/api/detail', '['.repeat(8000) + ']'.repeat(8000)],
+    ['a negative position', '/api/detail', '{"position":-1,"key":0}'],
+    ['a fractional position', '/api/detail', '{"position":0.5,"key":0}'],
+    ['a position as a text', '/api/detail', '{"position":"0","key":0}'],
+    ['a position beyond 2^53', '/api/detail', '{"position":1e300,"key":0}'],
+    ['no key', '/api/detail', '{"position":0}'],
+    ['a key beyond 2^32', '/api/detail', '{"position":0,"key":4294967296}'],
+    ['a key not in the wallet', '/api/detail', '{"position":0,"key":99}'],
     ['a launch target of another kind', '/api/launch', '{"target":"file:///etc/passwd"}'],
     ['an online view of no open detail screen', '/api/launch', '{"target":"online","detailId":"__proto__"}'],
-    ['a refresh of no open detail screen', '/api/detail/__proto__/refresh', '{"report":true}'],
     ['a delete of no open detail screen', '/api/detail/constructor/delete', '{}'],
   ])('%s is refused with a 4xx answer', async (_name, path, body) => {
     const answer = await post(path, body);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.status).toBeLessThan(500);
     expect(answer.json()).toHaveProperty('error');
+  });
+
+  it.each([
+    ['codes of the wrong type', 'addCard', { tenantShortCode: 1, productShortCode: 'p', onlineCode: 'eins' }],
+    ['a code missing', 'addCard', { tenantShortCode: 't', productShortCode: 'p' }],
+    ['no parameters', 'addCard', null],
+    ['a refresh of no open detail screen', 'refresh', { detailId: '__proto__', report: true }],
+    ['a refresh without its flag', 'refresh', { detailId: 'x' }],
+    ['a call of another name', 'constructor', {}],
+  ] as const)('a socket call with %s is refused with a 4xx answer', async (_name, call, params) => {
+    attacks++;
+    const reply = await client.callReply(call as 'addCard', params);
+    expect(reply.ok).toBe(false);
+    if (reply.ok) return;
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
   });
 
   it.each([
@@ -399,30 +407,15 @@ describe('request bodies', () => {
   });
 });
 
-interface OpenStream {
-  readonly status: number;
-  close(): void;
-}
-
-function openStream(): Promise<OpenStream> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      {
-        host: '127.0.0.1',
-        port: app.port,
-        path: '/api/events',
-        headers: { host: `127.0.0.1:${app.port}`, cookie: client.cookie },
-        agent: false,
-      },
-      (response) => {
-        resolve({ status: response.statusCode ?? 0, close: () => request.destroy() });
-        if (response.statusCode !== 200) response.resume();
-      },
-    );
-    request.on('error', (error: NodeJS.ErrnoException) =>
-      error.code === 'ECONNRESET' ? undefined : reject(error),
-    );
-  });
+/** A socket opened as our page opens it: let in (101) or refused with its status. */
+async function openPageSocket(): Promise<{ readonly status: number; close(): void }> {
+  try {
+    const ws = await openSocket(app.port, client.socketHeaders());
+    return { status: 101, close: () => ws.terminate() };
+  } catch (error) {
+    if (error instanceof UpgradeRefused) return { status: error.status, close: () => undefined };
+    throw error;
+  }
 }
 
 /** The slowest of `count` reads of the list, one after another. */
@@ -437,26 +430,26 @@ async function slowestListAnswer(count: number): Promise<number> {
 }
 
 describe('floods', () => {
-  it(`of 300 event streams: ${MAX_STREAMS} are let in, the rest refused; the app answers meanwhile and frees them`, async () => {
-    const streams = await Promise.all(Array.from({ length: 300 }, () => openStream()));
+  it(`of 300 page sockets: ${MAX_SOCKETS} are let in, the rest refused; the app answers meanwhile and frees them`, async () => {
+    const sockets = await Promise.all(Array.from({ length: 300 }, () => openPageSocket()));
     attacks += 300;
-    const accepted = streams.filter((stream) => stream.status === 200).length;
-    expect(accepted).toBe(MAX_STREAMS);
-    expect(streams.filter((stream) => stream.status === 503)).toHaveLength(300 - MAX_STREAMS);
+    const accepted = sockets.filter((socket) => socket.status === 101).length;
+    expect(accepted).toBe(MAX_SOCKETS);
+    expect(sockets.filter((socket) => socket.status === 503)).toHaveLength(300 - MAX_SOCKETS);
     const slowest = await slowestListAnswer(20);
     expect(slowest).toBeLessThan(2000);
-    for (const stream of streams) stream.close();
+    for (const socket of sockets) socket.close();
 
-    // Once their readers are gone, the same number is let in again.
+    // Once they are gone, the same number is let in again.
     await expect
       .poll(async () => {
-        const again = await Promise.all(Array.from({ length: MAX_STREAMS }, () => openStream()));
-        for (const stream of again) stream.close();
-        return again.filter((stream) => stream.status === 200).length;
+        const again = await Promise.all(Array.from({ length: MAX_SOCKETS }, () => openPageSocket()));
+        for (const socket of again) socket.close();
+        return again.filter((socket) => socket.status === 101).length;
       })
-      .toBe(MAX_STREAMS);
+      .toBe(MAX_SOCKETS);
     console.info(
-      `event stream flood: ${accepted} of 300 let in; slowest list answer meanwhile ${slowest.toFixed(0)} ms`,
+      `page socket flood: ${accepted} of 300 let in; slowest list answer meanwhile ${slowest.toFixed(0)} ms`,
     );
   });
 

@@ -10,7 +10,7 @@ import { fixture } from '../../helpers/card_service.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
 import { addByApi, codesOf, walletRows } from '../../e2e/screen_helpers.ts';
-import { AppClient, rawRequest } from '../../server/http_client.ts';
+import { AppClient, openSocket, rawRequest } from '../../server/http_client.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
 import type { StoredCards } from '../helpers/wallet_files.ts';
 
@@ -191,46 +191,31 @@ describe('a hostile page of another port of 127.0.0.1', () => {
     expect(service.service.requests).toEqual([]);
   });
 
-  it('hears no box change through an EventSource, and cannot keep the page from hearing them', async () => {
+  it('hears no box change through a WebSocket, and cannot keep the page from hearing them', async () => {
     await hostile.evaluate((target) => {
       const log: string[] = [];
-      (window as unknown as { heard: string[] }).heard = log;
-      for (const withCredentials of [true, false]) {
-        const source = new EventSource(`${target}/api/events`, { withCredentials });
-        source.onmessage = (event) => log.push(`message ${String(event.data)}`);
-        source.addEventListener('change', (event) =>
-          log.push(`change ${String((event as MessageEvent).data)}`),
-        );
-        source.onopen = () => log.push('open');
-      }
-      // More streams than the app allows, each held open for as long as the browser would.
+      const holder = window as unknown as { heard: string[]; refused: number };
+      holder.heard = log;
+      holder.refused = 0;
+      const socketUrl = `${target.replace(/^http/, 'ws')}/api/socket`;
+      // More sockets than the app allows, each kept for as long as the browser would.
       for (let i = 0; i < 40; i++) {
-        void fetch(`${target}/api/events`, { mode: 'no-cors', credentials: 'include' }).catch(
-          () => undefined,
-        );
+        const socket = new WebSocket(socketUrl);
+        socket.onopen = () => log.push('open');
+        socket.onmessage = (event) => log.push(`message ${String(event.data)}`);
+        socket.onclose = () => (holder.refused += 1);
       }
     }, appOrigin);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Every one of them has been refused by the app.
+    await expect
+      .poll(() => hostile.evaluate(() => (window as unknown as { refused: number }).refused))
+      .toBe(40);
     // The app's own page still hears the change and shows the new card.
     await addByApi(page, codesOf(LATER));
     await page.getByText('Lena Später', { exact: true }).waitFor({ timeout: 10_000 });
-    const stream = new AbortController();
     const client = await AppClient.signIn(app.port, app.launchUrl);
-    const answer = await new Promise<number>((resolve, reject) => {
-      const request = http.get(
-        {
-          host: '127.0.0.1',
-          port: app.port,
-          path: '/api/events',
-          headers: { cookie: client.cookie, host: `127.0.0.1:${app.port}` },
-          signal: stream.signal,
-        },
-        (response) => resolve(response.statusCode ?? 0),
-      );
-      request.on('error', (error) => (stream.signal.aborted ? undefined : reject(error)));
-    });
-    stream.abort();
-    expect(answer).toBe(200);
+    const own = await openSocket(app.port, client.socketHeaders());
+    own.terminate();
     expect(await hostile.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
   });
 

@@ -128,7 +128,7 @@ const rowOf = (all: CardRow[], title: string): CardRow => {
 
 /** Both pictures of the card at a position: the thumbnail from its row, the picture from a detail view. */
 async function pictureStatuses(client: AppClient, row: CardRow): Promise<[number, string | undefined][]> {
-  const detail = (await client.post('/api/detail', { position: row.position })).json() as {
+  const detail = (await client.post('/api/detail', { position: row.position, key: row.key })).json() as {
     imageUrl: string;
   };
   const answers = [await client.get(row.thumbUrl), await client.get(detail.imageUrl)];
@@ -145,7 +145,7 @@ describe('adding cards while the service answers badly', () => {
     try {
       const client = await AppClient.signIn(app.port, app.launchUrl);
       for (const card of CARDS) {
-        const answer = (await client.post('/api/cards', addBody(card.onlineCode))).json() as AddCardResponse;
+        const answer: AddCardResponse = await client.call('addCard', addBody(card.onlineCode));
         expect(answer).toEqual({
           close: true,
           message: { kind: 'success', text: 'Ausweis wurde hinzugefügt' },
@@ -154,9 +154,7 @@ describe('adding cards while the service answers badly', () => {
       // All at once: the stalled one holds its request for the full 10 seconds meanwhile.
       const started = Date.now();
       const answers = await Promise.all(
-        BAD_ADDS.map(
-          async ([code]) => (await client.post('/api/cards', addBody(code))).json() as AddCardResponse,
-        ),
+        BAD_ADDS.map(([code]): Promise<AddCardResponse> => client.call('addCard', addBody(code))),
       );
       expect(Date.now() - started).toBeLessThan(20_000);
       expect(answers).toEqual(
