@@ -1,23 +1,26 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DataBox } from './box.ts';
-import { initAndOpenBox } from './db/init.ts';
+import { pathToFileURL } from 'node:url';
+import { PAGE_ROOT } from './app_files.ts';
+import { appControlHandlers } from './control/app_handlers.ts';
+import { controlEndpoint } from './control/endpoint.ts';
+import type { ControlEndpoint } from './control/endpoint.ts';
+import { handOverToRunningApp } from './control/second_start.ts';
+import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
-import { defaultStateDir, sampleCodeLines, startDemoService } from './demo_service/index.ts';
 import type { DemoService } from './demo_service/index.ts';
-import { registerDocumentsDirectoryProvider } from './platform/documents_directory.ts';
+import { defaultStateDir } from './demo_service/state_dir.ts';
+import {
+  getApplicationDocumentsDirectory,
+  registerDocumentsDirectoryProvider,
+} from './platform/documents_directory.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
-import { startAppServer } from './server/app_server.ts';
 import type { AppServer } from './server/app_server.ts';
-import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
-
-const PAGE_ROOT = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 export interface RunningApp {
   readonly server: AppServer;
@@ -26,26 +29,49 @@ export interface RunningApp {
 
 /**
  * Without a configured card service the demo service runs inside this process: the app trusts its
- * CA and keeps its cards in a folder of their own, so demo cards never mix with a real wallet.
+ * CA and keeps its cards in a folder of their own (see controlEndpointOfThisStart), so demo cards
+ * never mix with a real wallet.
  */
 async function startEmbeddedDemo(): Promise<DemoService> {
-  const stateDir = defaultStateDir();
-  const demo = await startDemoService({ stateDir });
+  // Loaded only in demo mode: the service and its certificate tooling are half of the app's code.
+  const { sampleCodeLines, startDemoService } = await import('./demo_service/index.ts');
+  const demo = await startDemoService({ stateDir: defaultStateDir() });
   setServiceBaseUrl(demo.baseUrl);
   addTrustedCertificates(demo.caPem);
-  // TARVO_DOCUMENTS_DIR still wins over this provider.
-  const documents = join(stateDir, 'demo-documents');
-  registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documents });
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
 }
 
-/** Start-up: trust, store and wallet, the start-up refresh, then the page. */
-export async function main(): Promise<RunningApp> {
+/**
+ * The wallet this start is for decides which running app it would hand over to. In demo mode the
+ * wallet lies in a folder of its own; TARVO_DOCUMENTS_DIR still wins over that provider.
+ */
+export async function controlEndpointOfThisStart(): Promise<ControlEndpoint> {
+  const stateDir = defaultStateDir();
+  if (settings().serviceUrl === undefined) {
+    const documents = join(stateDir, 'demo-documents');
+    registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documents });
+  }
+  return controlEndpoint(stateDir, await getApplicationDocumentsDirectory());
+}
+
+/**
+ * Start-up: trust, store and wallet, the start-up refresh, then the page. The control endpoint
+ * opens once the wallet's box lock is held and before the address is printed, so that a start
+ * that sees the address can hand over.
+ */
+export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
+  // Loaded here rather than at the top: a start that hands over to a running app never needs them.
+  const [{ DataBox }, { initAndOpenBox }, { startAppServer }, { boxChanges }] = await Promise.all([
+    import('./box.ts'),
+    import('./db/init.ts'),
+    import('./server/app_server.ts'),
+    import('./server/change_events.ts'),
+  ]);
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
   if (!existsSync(join(PAGE_ROOT, 'index.html'))) {
-    throw new Error('The page has not been built: run "npm start", or "npx vite build" first.');
+    throw new Error('The page has not been built: run "npm start" or "npm run build" first.');
   }
 
   addTrustedCertificates(await readFile(config.caFile));
@@ -60,6 +86,10 @@ export async function main(): Promise<RunningApp> {
     serviceBase: serviceBaseUrl,
     subscribe: boxChanges(DataBox.box),
   });
+  const control = await startControlServer({
+    endpoint,
+    handlers: appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
+  });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
@@ -70,6 +100,7 @@ export async function main(): Promise<RunningApp> {
   return {
     server,
     stop: async () => {
+      await control.close();
       await server.close();
       await demo?.close();
     },
@@ -95,7 +126,11 @@ async function runProcess(): Promise<void> {
   process.once('SIGINT', stop);
   try {
     registerPlugins();
-    app = await main();
+    const serverSettings = parseServerSettings(process.env);
+    const endpoint = await controlEndpointOfThisStart();
+    // Before anything else starts: a second start leaves the running app's wallet and service alone.
+    if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) return;
+    app = await main(endpoint);
   } catch (error) {
     console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

@@ -12,7 +12,7 @@ import { HttpError } from './http_error.ts';
 import { readJsonBody, stringField } from './json_body.ts';
 import { helpPage, launchURL, onlineView } from './launch_url.ts';
 import { PageSockets } from './page_sockets.ts';
-import { createSecret, guard, LAUNCH_PATH, securityHeaders } from './security.ts';
+import { createSecret, guard, LAUNCH_PATH, OneTimeSecrets, securityHeaders } from './security.ts';
 import type { Gate } from './security.ts';
 import { serveStaticFile } from './static_files.ts';
 
@@ -37,6 +37,8 @@ export interface AppServer {
   readonly port: number;
   /** The address that lets a browser in: it carries the secret of this start. */
   readonly launchUrl: string;
+  /** A further address that lets one browser in once, without the secret of this start. */
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -85,7 +87,8 @@ export function createApp(options: AppServerOptions, gate: Gate) {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = createSecret();
   let boundPort = 0;
-  const { app, sockets } = createApp(options, { secret, port: () => boundPort });
+  const launchSecrets = new OneTimeSecrets();
+  const { app, sockets } = createApp(options, { secret, launchSecrets, port: () => boundPort });
   // A plain HTTP/1.1 server, as serve() makes it without options.
   const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port }) as Server;
   server.on('upgrade', (request, socket, head) => sockets.upgrade(request, socket, head));
@@ -97,6 +100,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port: boundPort,
     launchUrl: `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${secret}`,
+    newLaunchUrl: () => `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${launchSecrets.issue()}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
         sockets.closeAll();
