@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { defaultStateDir, startDemoService } from './demo_service/index.ts';
-import type { DemoService } from './demo_service/index.ts';
+import type { DemoService } from './demo_service/service.ts';
+import { defaultStateDir } from './demo_service/state_dir.ts';
 import { registerDocumentsDirectoryProvider } from './platform/documents_directory.ts';
 import { setServiceBaseUrl } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
@@ -16,6 +16,9 @@ export function useDemoDocuments(stateDir: string = defaultStateDir()): void {
 
 /** Starts the demo card service in this process and points the card service client at it. */
 export async function startEmbeddedDemo(stateDir: string = defaultStateDir()): Promise<DemoService> {
+  // Loaded on first use: the command line works on the demo wallet without its service for most
+  // commands, and the service's certificate tooling takes a while to load.
+  const { startDemoService } = await import('./demo_service/service.ts');
   const demo = await startDemoService({ stateDir });
   setServiceBaseUrl(demo.baseUrl);
   addTrustedCertificates(demo.caPem);
