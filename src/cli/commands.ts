@@ -2,9 +2,7 @@ import { open, readFile } from 'node:fs/promises';
 import { BackupError } from '../backup/backup_error.ts';
 import { backupCards, backupText } from '../backup/backup_document.ts';
 import type { BackupCard } from '../backup/backup_card.ts';
-import { decryptBackup, encryptBackup, writeBackupFile } from '../backup/backup_file.ts';
 import type { RestoredCard } from '../backup/restore.ts';
-import { expiryCalendar } from '../calendar/expiry_calendar.ts';
 import { DateTime } from '../kovo/index.ts';
 import type { AddCardResponse, AppMessage } from '../server/api.ts';
 import { listLine } from './card_listing.ts';
@@ -16,7 +14,8 @@ import type { CardList, RefreshedCard, ShownCard } from './wallet_handlers.ts';
 import type { WalletLink } from './wallet_link.ts';
 
 // What each command does, over a link to the process that holds the wallet. Results go to `out`
-// (standard output), questions and notes to `io.prompts` (standard error).
+// (standard output), questions and notes to `io.prompts` (standard error). The encryption and the
+// calendar generator are loaded by the commands that use them: `tarvo list` should start fast.
 
 export interface CommandContext {
   readonly io: TerminalIo;
@@ -163,6 +162,7 @@ export async function exportCommand(context: CommandContext, file: string, force
   // Asked before anything else, so that a refusal or a typing error leaves nothing behind.
   if (!force) await refuseExisting(file);
   const passphrase = await readPassphrase(context.io, context.env, true);
+  const { encryptBackup, writeBackupFile } = await import('../backup/backup_file.ts');
   const cards = (await withWallet(context, false, (link) => link.call('cards.export', {}))) as BackupCard[];
   const sealed = await encryptBackup(backupText(cards, DateTime.now()), passphrase);
   await writeBackupFile(file, sealed, force);
@@ -189,6 +189,7 @@ function restoredText({ outcome, merged, reason }: RestoredCard): string {
 export async function importCommand(context: CommandContext, file: string): Promise<number> {
   const sealed = await readFile(file);
   const passphrase = await readPassphrase(context.io, context.env, false);
+  const { decryptBackup } = await import('../backup/backup_file.ts');
   // Opened and checked before the wallet is touched: a wrong file changes nothing.
   const records = backupCards(await decryptBackup(sealed, passphrase));
   const restored = (await withWallet(context, true, (link) =>
@@ -212,6 +213,7 @@ export async function calendarCommand(context: CommandContext, file: string): Pr
   const { serviceUrl, cards } = (await withWallet(context, false, (link) =>
     link.call('cards.list', {}),
   )) as CardList;
+  const { expiryCalendar } = await import('../calendar/expiry_calendar.ts');
   const now = DateTime.now();
   const { text, events } = expiryCalendar(cards, serviceUrl, now);
   const handle = await open(file, 'w', 0o600);
