@@ -1,5 +1,3 @@
-import { openWalletHere } from './direct_wallet.ts';
-
 /** Where the command line's operations run: in the process that holds the wallet. */
 export interface WalletLink {
   call(op: string, params: unknown): Promise<unknown>;
@@ -7,6 +5,9 @@ export interface WalletLink {
 }
 
 /** The wallet of this command: opened here (`needsService`: the command asks the card service). */
-export function linkToWallet(needsService: boolean): Promise<WalletLink> {
+export async function linkToWallet(needsService: boolean): Promise<WalletLink> {
+  // Loaded only when the wallet is opened here: the store and the card service client are not
+  // needed for --help, nor when a running app does the work.
+  const { openWalletHere } = await import('./direct_wallet.ts');
   return openWalletHere(needsService);
 }
