@@ -3,20 +3,20 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT } from './app_files.ts';
-import { DataBox } from './box.ts';
-import { initAndOpenBox } from './db/init.ts';
+import { appControlHandlers } from './control/app_handlers.ts';
+import type { ControlEndpoint } from './control/endpoint.ts';
+import { handOverToRunningApp } from './control/second_start.ts';
+import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
-import { sampleCodeLines } from './demo_service/index.ts';
 import type { DemoService } from './demo_service/index.ts';
-import { startEmbeddedDemo, useDemoDocuments } from './embedded_demo.ts';
+import { startEmbeddedDemo } from './embedded_demo.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
-import { startAppServer } from './server/app_server.ts';
 import type { AppServer } from './server/app_server.ts';
-import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
+import { walletControlEndpoint } from './wallet_endpoint.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
@@ -26,17 +26,29 @@ export interface RunningApp {
 /** Without a configured card service the demo service runs inside this process, on the demo wallet. */
 async function startDemo(): Promise<DemoService> {
   const demo = await startEmbeddedDemo();
-  useDemoDocuments();
+  // Loaded only in demo mode, with the service.
+  const { sampleCodeLines } = await import('./demo_service/index.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
 }
 
-/** Start-up: trust, store and wallet, the start-up refresh, then the page. */
-export async function main(): Promise<RunningApp> {
+/**
+ * Start-up: trust, store and wallet, the start-up refresh, then the page. The control endpoint
+ * opens once the wallet's box lock is held and before the address is printed, so that a start
+ * that sees the address can hand over.
+ */
+export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
+  // Loaded here rather than at the top: a start that hands over to a running app never needs them.
+  const [{ DataBox }, { initAndOpenBox }, { startAppServer }, { boxChanges }] = await Promise.all([
+    import('./box.ts'),
+    import('./db/init.ts'),
+    import('./server/app_server.ts'),
+    import('./server/change_events.ts'),
+  ]);
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
   if (!existsSync(join(PAGE_ROOT, 'index.html'))) {
-    throw new Error('The page has not been built: run "npm start", or "npx vite build" first.');
+    throw new Error('The page has not been built: run "npm start" or "npm run build" first.');
   }
 
   addTrustedCertificates(await readFile(config.caFile));
@@ -51,6 +63,10 @@ export async function main(): Promise<RunningApp> {
     serviceBase: serviceBaseUrl,
     subscribe: boxChanges(DataBox.box),
   });
+  const control = await startControlServer({
+    endpoint,
+    handlers: await appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
+  });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
@@ -61,6 +77,7 @@ export async function main(): Promise<RunningApp> {
   return {
     server,
     stop: async () => {
+      await control.close();
       await server.close();
       await demo?.close();
     },
@@ -86,7 +103,11 @@ async function runProcess(): Promise<void> {
   process.once('SIGINT', stop);
   try {
     registerPlugins();
-    app = await main();
+    const serverSettings = parseServerSettings(process.env);
+    const endpoint = await walletControlEndpoint();
+    // Before anything else starts: a second start leaves the running app's wallet and service alone.
+    if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) process.exit(0);
+    app = await main(endpoint);
   } catch (error) {
     console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
