@@ -23,6 +23,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
+import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
 import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
 import { BENCH_CARDS, benchCards } from './app_cards.ts';
 
@@ -147,13 +148,9 @@ async function runScript(args: string[]): Promise<void> {
 async function bundleStaticPage(workDir: string): Promise<string> {
   const outfile = join(workDir, 'static_page.mjs');
   await build({
+    ...NODE_BUNDLE_OPTIONS,
     entryPoints: [join(REPO_ROOT, 'bench', 'app_static_page.ts')],
     outfile,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20.19',
-    logLevel: 'warning',
   });
   return outfile;
 }
@@ -199,17 +196,37 @@ function appEnv(workDir: string, settings: Record<string, string>): NodeJS.Proce
   return env;
 }
 
-/** The compiled app, with every line it writes kept. */
-function spawnApp(env: NodeJS.ProcessEnv): { child: ChildProcess; logs: string[] } {
+/** The compiled app, with every line it writes kept, and a way to wait for one. */
+function spawnApp(env: NodeJS.ProcessEnv): {
+  child: ChildProcess;
+  logs: string[];
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+} {
   const child = spawn(process.execPath, [APP_ENTRY], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const logs: string[] = [];
-  for (const stream of [child.stdout!, child.stderr!])
-    createInterface({ input: stream }).on('line', (line) => logs.push(line));
-  return { child, logs };
+  const waiting = new Set<(line: string) => void>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      logs.push(line);
+      for (const waiter of [...waiting]) waiter(line);
+    });
+  }
+  const waitFor = (pattern: RegExp): Promise<RegExpExecArray> =>
+    new Promise((resolve, reject) => {
+      const waiter = (line: string): void => {
+        const match = pattern.exec(line);
+        if (match === null) return;
+        waiting.delete(waiter);
+        resolve(match);
+      };
+      waiting.add(waiter);
+      child.once('close', (code) => reject(new Error(`The app ended (code ${code}):\n${logs.join('\n')}`)));
+    });
+  return { child, logs, waitFor };
 }
 
 /**
@@ -220,7 +237,7 @@ async function startTheApp(walletDir: string, service: ServiceSettings, workDir:
   const documentsDir = await mkdtemp(join(workDir, 'documents-'));
   await cp(walletDir, documentsDir, { recursive: true });
   const app = spawnApp(appEnv(workDir, { TARVO_DOCUMENTS_DIR: documentsDir, ...service.env }));
-  const launch = await firstLine(app.child, LAUNCH).catch((error: unknown) => {
+  const launch = await app.waitFor(LAUNCH).catch((error: unknown) => {
     app.child.kill('SIGKILL');
     throw error;
   });
@@ -338,7 +355,7 @@ async function measureStarts(walletDir: string, service: ServiceSettings, workDi
   const env = appEnv(workDir, { TARVO_DOCUMENTS_DIR: documentsDir, ...service.env });
   const app = spawnApp(env);
   try {
-    await firstLine(app.child, LAUNCH);
+    await app.waitFor(LAUNCH);
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       const bareRun = await bareListen();
       const handoverRun = await handOver(env);
