@@ -7,10 +7,24 @@ import { linkToWallet } from './wallet_link.ts';
 // console lines (also those of a refresh worker, which reach this thread's process.stdout) go to
 // standard error, and results are written straight to file descriptor 1, whole, before the exit.
 
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes the whole text to a file descriptor before going on. A pipe may be non-blocking and full
+ * (EAGAIN): wait a moment for the reader and go on. A reader that has gone (EPIPE) gets no more.
+ */
 function writeAll(fd: number, text: string): void {
-  const bytes = Buffer.from(text);
-  let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written);
+  let bytes = Buffer.from(text);
+  while (bytes.length > 0) {
+    try {
+      bytes = bytes.subarray(writeSync(fd, bytes));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EPIPE') return;
+      if (code !== 'EAGAIN') throw error;
+      Atomics.wait(pause, 0, 0, 1);
+    }
+  }
 }
 
 globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
