@@ -4,55 +4,32 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
-import { controlEndpoint } from './control/endpoint.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverToRunningApp } from './control/second_start.ts';
 import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
 import type { DemoService } from './demo_service/index.ts';
-import { defaultStateDir } from './demo_service/state_dir.ts';
-import {
-  getApplicationDocumentsDirectory,
-  registerDocumentsDirectoryProvider,
-} from './platform/documents_directory.ts';
+import { startEmbeddedDemo } from './embedded_demo.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import type { AppServer } from './server/app_server.ts';
 import { parseServerSettings } from './server/server_settings.ts';
-import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
+import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
+import { walletControlEndpoint } from './wallet_endpoint.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
   stop(): Promise<void>;
 }
 
-/**
- * Without a configured card service the demo service runs inside this process: the app trusts its
- * CA and keeps its cards in a folder of their own (see controlEndpointOfThisStart), so demo cards
- * never mix with a real wallet.
- */
-async function startEmbeddedDemo(): Promise<DemoService> {
-  // Loaded only in demo mode: the service and its certificate tooling are half of the app's code.
-  const { sampleCodeLines, startDemoService } = await import('./demo_service/index.ts');
-  const demo = await startDemoService({ stateDir: defaultStateDir() });
-  setServiceBaseUrl(demo.baseUrl);
-  addTrustedCertificates(demo.caPem);
+/** Without a configured card service the demo service runs inside this process, on the demo wallet. */
+async function startDemo(): Promise<DemoService> {
+  const demo = await startEmbeddedDemo();
+  // Loaded only in demo mode, with the service.
+  const { sampleCodeLines } = await import('./demo_service/index.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
-}
-
-/**
- * The wallet this start is for decides which running app it would hand over to. In demo mode the
- * wallet lies in a folder of its own; TARVO_DOCUMENTS_DIR still wins over that provider.
- */
-export async function controlEndpointOfThisStart(): Promise<ControlEndpoint> {
-  const stateDir = defaultStateDir();
-  if (settings().serviceUrl === undefined) {
-    const documents = join(stateDir, 'demo-documents');
-    registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documents });
-  }
-  return controlEndpoint(stateDir, await getApplicationDocumentsDirectory());
 }
 
 /**
@@ -75,7 +52,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   }
 
   addTrustedCertificates(await readFile(config.caFile));
-  const demo = config.serviceUrl === undefined ? await startEmbeddedDemo() : null;
+  const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   await initAndOpenBox();
 
@@ -88,7 +65,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   });
   const control = await startControlServer({
     endpoint,
-    handlers: appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
+    handlers: await appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
   });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
@@ -127,7 +104,7 @@ async function runProcess(): Promise<void> {
   try {
     registerPlugins();
     const serverSettings = parseServerSettings(process.env);
-    const endpoint = await controlEndpointOfThisStart();
+    const endpoint = await walletControlEndpoint();
     // Before anything else starts: a second start leaves the running app's wallet and service alone.
     if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) return;
     app = await main(endpoint);

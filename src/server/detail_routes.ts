@@ -24,7 +24,7 @@ export function refreshCall(sessions: DetailSessions): (params: unknown) => Prom
     const id = stringField(params, 'detailId');
     const report = booleanField(params, 'report');
     const shown = shownCard(sessions, id);
-    const message = await createComputeFunction(shown.card, report);
+    const { message } = await createComputeFunction(shown.card, report);
     return { message, view: detailView(id, shown) };
   };
 }
