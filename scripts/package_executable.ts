@@ -1,0 +1,150 @@
+import { execFile } from 'node:child_process';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build as bundle } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { inject } from 'postject';
+import { build as buildPage } from 'vite';
+import {
+  CA_CERTIFICATE,
+  DETAIL_WORKER,
+  LOCK_ADDON,
+  PAGE_PREFIX,
+  PLACEHOLDER_PICTURE,
+} from '../src/sea/asset_keys.ts';
+import { nodeRuntime } from './node_runtime.ts';
+
+// `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
+// Node's single-executable support takes one CommonJS script plus named assets, prepared as a blob by
+// the very runtime that will carry it, and injected into a copy of that runtime's binary.
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+const WORK = join(DIST, 'sea');
+const RUNTIME_MAJOR = 24;
+// Node looks for this fuse to learn that a blob has been injected.
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+export const executableName = (platform: NodeJS.Platform = process.platform, arch = process.arch): string =>
+  `tarvo-${platform}-${arch}${platform === 'win32' ? '.exe' : ''}`;
+
+const fromRoot = (...parts: string[]): string => join(ROOT, ...parts);
+
+/**
+ * Inside the executable the lock's addon is not looked up in a package folder: the package's binding
+ * loader is replaced by one that loads the embedded addon.
+ */
+const embeddedLockAddon: Plugin = {
+  name: 'embedded-lock-addon',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]fs-native-extensions[\\/]binding\.js$/ }, () => ({
+      contents: `module.exports = require(${JSON.stringify(fromRoot('src', 'sea', 'embedded_lock_binding.ts'))}).lockBinding;`,
+      loader: 'js',
+      resolveDir: fromRoot('src', 'sea'),
+    }));
+  },
+};
+
+/** Bundles one entry into a CommonJS script for the runtime that runs the executable. */
+async function bundleScript(entry: string, outfile: string): Promise<void> {
+  await bundle({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${RUNTIME_MAJOR}`,
+    plugins: [embeddedLockAddon],
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Asset key to file: the built page, the shipped assets, the worker script and the lock's addon. */
+async function assetTable(workerScript: string): Promise<Record<string, string>> {
+  const pageRoot = join(DIST, 'ui');
+  const assets: Record<string, string> = {};
+  for (const file of await filesUnder(pageRoot)) {
+    assets[PAGE_PREFIX + relative(pageRoot, file).split(sep).join('/')] = file;
+  }
+  assets[CA_CERTIFICATE] = fromRoot(...CA_CERTIFICATE.split('/'));
+  assets[PLACEHOLDER_PICTURE] = fromRoot(...PLACEHOLDER_PICTURE.split('/'));
+  assets[DETAIL_WORKER] = workerScript;
+  assets[LOCK_ADDON] = fromRoot(
+    'node_modules',
+    'fs-native-extensions',
+    'prebuilds',
+    `${process.platform}-${process.arch}`,
+    'fs-native-extensions.node',
+  );
+  return assets;
+}
+
+/** Prepares the blob with the runtime that will run it (its code cache is only valid there). */
+async function prepareBlob(runtime: string, main: string, assets: Record<string, string>): Promise<string> {
+  const blob = join(WORK, 'sea-prep.blob');
+  const config = join(WORK, 'sea-config.json');
+  await writeFile(
+    config,
+    JSON.stringify(
+      { main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets },
+      null,
+      2,
+    ),
+  );
+  await run(runtime, ['--experimental-sea-config', config]);
+  return blob;
+}
+
+/**
+ * A copy of the runtime's binary with the blob injected. The registry's Linux binary carries its
+ * debug symbols (about 18 MB), which an executable for users does not need. On macOS the binary's
+ * signature is removed before the injection; whoever ships the file signs it again.
+ */
+async function injectBlob(runtime: string, blob: string, output: string): Promise<void> {
+  const partial = `${output}.partial`;
+  await copyFile(runtime, partial);
+  await chmod(partial, 0o755);
+  if (process.platform === 'linux') await run('strip', [partial]);
+  if (process.platform === 'darwin') await run('codesign', ['--remove-signature', partial]);
+  await inject(partial, 'NODE_SEA_BLOB', await readFile(blob), {
+    sentinelFuse: SEA_FUSE,
+    ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+  });
+  await rename(partial, output);
+}
+
+/** Builds dist/tarvo-<platform>-<arch> and gives its path. */
+export async function packageExecutable(): Promise<string> {
+  const cacheDir = process.env.TARVO_RUNTIME_CACHE ?? fromRoot('node_modules', '.cache', 'tarvo-runtime');
+  const runtime = await nodeRuntime(cacheDir, RUNTIME_MAJOR);
+  await rm(WORK, { recursive: true, force: true });
+  await mkdir(WORK, { recursive: true });
+
+  await buildPage({ configFile: fromRoot('vite.config.ts'), logLevel: 'warn' });
+  const main = join(WORK, 'tarvo.cjs');
+  const worker = join(WORK, 'detail_worker.cjs');
+  await bundleScript(fromRoot('src', 'sea', 'executable.ts'), main);
+  await bundleScript(fromRoot('src', 'server', 'detail_worker.ts'), worker);
+
+  const blob = await prepareBlob(runtime, main, await assetTable(worker));
+  const output = join(DIST, executableName());
+  await injectBlob(runtime, blob, output);
+  return output;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const output = await packageExecutable();
+  const megabytes = (await stat(output)).size / (1024 * 1024);
+  console.log(`Built ${relative(ROOT, output)} (${megabytes.toFixed(1)} MB)`);
+}
