@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { PAGE_ROOT } from './app_files.ts';
 import { DataBox } from './box.ts';
 import { initAndOpenBox } from './db/init.ts';
 import { reportUnobserved } from './db/base_card.ts';
@@ -16,8 +17,6 @@ import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
-
-const PAGE_ROOT = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 export interface RunningApp {
   readonly server: AppServer;

@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { CA_CERTIFICATE_FILE } from './app_files.ts';
 
 /** Deployment settings, taken from the environment once at start. */
 export interface Settings {
@@ -8,7 +8,7 @@ export interface Settings {
   readonly caFile: string;
 }
 
-export const DEFAULT_CA_FILE = fileURLToPath(new URL('../assets/ca/lets-encrypt-r3.pem', import.meta.url));
+export const DEFAULT_CA_FILE = CA_CERTIFICATE_FILE;
 
 /**
  * Checks that text is an HTTPS origin: scheme and host (and port), no user info, no path, no query,

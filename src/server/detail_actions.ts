@@ -1,5 +1,4 @@
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { DETAIL_WORKER_ENTRY } from '../app_files.ts';
 import { CardData, reportUnobserved } from '../db/base_card.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import type { Box } from '../kovo/index.ts';
@@ -14,9 +13,6 @@ import type { DetailCheckInput } from './detail_worker.ts';
 export const UPDATED = 'Ausweis wurde aktualisiert';
 export const UNCHANGED = 'Ausweisdaten unverändert';
 
-// The worker entry beside this module, in the same form (.ts when run by tsx, .js when compiled).
-const WORKER_ENTRY = new URL(`./detail_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
-
 /** One service check of the card's request values in a background worker: a free card, or null. */
 export async function checkInWorker(cardData: CardData): Promise<BaseCard | null> {
   const input: DetailCheckInput = {
@@ -24,7 +20,7 @@ export async function checkInWorker(cardData: CardData): Promise<BaseCard | null
     trustedCertificates: trustedCertificates(),
     serviceBaseUrl: serviceBaseUrl(),
   };
-  const plain = await runInWorker<PlainCard | null>(WORKER_ENTRY, input);
+  const plain = await runInWorker<PlainCard | null>(DETAIL_WORKER_ENTRY, input);
   return plain === null ? null : fromPlainCard(plain);
 }
 
