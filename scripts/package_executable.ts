@@ -7,13 +7,7 @@ import { build as bundle } from 'esbuild';
 import type { Plugin } from 'esbuild';
 import { inject } from 'postject';
 import { build as buildPage } from 'vite';
-import {
-  CA_CERTIFICATE,
-  DETAIL_WORKER,
-  LOCK_ADDON,
-  PAGE_PREFIX,
-  PLACEHOLDER_PICTURE,
-} from '../src/sea/asset_keys.ts';
+import { CA_CERTIFICATE, DETAIL_WORKER, LOCK_ADDON, PAGE_FILES, PAGE_PREFIX } from '../src/sea/asset_keys.ts';
 import { nodeRuntime } from './node_runtime.ts';
 
 // `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
@@ -24,7 +18,7 @@ const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = join(ROOT, 'dist');
 const WORK = join(DIST, 'sea');
-const RUNTIME_MAJOR = 24;
+export const RUNTIME_MAJOR = 24;
 // Node looks for this fuse to learn that a blob has been injected.
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
@@ -48,6 +42,19 @@ const embeddedLockAddon: Plugin = {
   },
 };
 
+/** The run-time file module is swapped for the one that reads the executable's embedded assets. */
+const embeddedAppFiles: Plugin = {
+  name: 'embedded-app-files',
+  setup(build) {
+    const sources = fromRoot('src', 'app_files.ts');
+    build.onResolve({ filter: /[\\/]app_files\.ts$/ }, (args) =>
+      join(args.resolveDir, args.path) === sources
+        ? { path: fromRoot('src', 'sea', 'embedded_app_files.ts') }
+        : undefined,
+    );
+  },
+};
+
 /** Bundles one entry into a CommonJS script for the runtime that runs the executable. */
 async function bundleScript(entry: string, outfile: string): Promise<void> {
   await bundle({
@@ -57,7 +64,10 @@ async function bundleScript(entry: string, outfile: string): Promise<void> {
     platform: 'node',
     format: 'cjs',
     target: `node${RUNTIME_MAJOR}`,
-    plugins: [embeddedLockAddon],
+    plugins: [embeddedAppFiles, embeddedLockAddon],
+    // Code that looks for files beside its module is swapped out above; what remains only compares
+    // import.meta.url with the script that Node was started with, which never matches here.
+    logOverride: { 'empty-import-meta': 'silent' },
     minifyWhitespace: true,
     minifySyntax: true,
     legalComments: 'none',
@@ -70,15 +80,18 @@ async function filesUnder(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** Asset key to file: the built page, the shipped assets, the worker script and the lock's addon. */
-async function assetTable(workerScript: string): Promise<Record<string, string>> {
-  const pageRoot = join(DIST, 'ui');
+/**
+ * Asset key to file: the built page (with the placeholder picture among its files), the CA
+ * certificate, the worker script and the lock's addon.
+ */
+async function assetTable(pageRoot: string, workerScript: string): Promise<Record<string, string>> {
   const assets: Record<string, string> = {};
-  for (const file of await filesUnder(pageRoot)) {
-    assets[PAGE_PREFIX + relative(pageRoot, file).split(sep).join('/')] = file;
-  }
+  const pagePaths = (await filesUnder(pageRoot)).map((file) => relative(pageRoot, file).split(sep).join('/'));
+  for (const path of pagePaths) assets[PAGE_PREFIX + path] = join(pageRoot, path);
+  const pageIndex = join(WORK, PAGE_FILES);
+  await writeFile(pageIndex, JSON.stringify(pagePaths));
+  assets[PAGE_FILES] = pageIndex;
   assets[CA_CERTIFICATE] = fromRoot(...CA_CERTIFICATE.split('/'));
-  assets[PLACEHOLDER_PICTURE] = fromRoot(...PLACEHOLDER_PICTURE.split('/'));
   assets[DETAIL_WORKER] = workerScript;
   assets[LOCK_ADDON] = fromRoot(
     'node_modules',
@@ -124,20 +137,25 @@ async function injectBlob(runtime: string, blob: string, output: string): Promis
   await rename(partial, output);
 }
 
+/** Where fetched runtimes are kept: TARVO_RUNTIME_CACHE, else a folder of node_modules/.cache. */
+export const runtimeCacheDir = (): string =>
+  process.env.TARVO_RUNTIME_CACHE ?? fromRoot('node_modules', '.cache', 'tarvo-runtime');
+
 /** Builds dist/tarvo-<platform>-<arch> and gives its path. */
 export async function packageExecutable(): Promise<string> {
-  const cacheDir = process.env.TARVO_RUNTIME_CACHE ?? fromRoot('node_modules', '.cache', 'tarvo-runtime');
-  const runtime = await nodeRuntime(cacheDir, RUNTIME_MAJOR);
+  const runtime = await nodeRuntime(runtimeCacheDir(), RUNTIME_MAJOR);
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
 
-  await buildPage({ configFile: fromRoot('vite.config.ts'), logLevel: 'warn' });
+  // A page of its own: dist/ui may be served by a running app or test while this builds.
+  const pageRoot = join(WORK, 'ui');
+  await buildPage({ configFile: fromRoot('vite.config.ts'), logLevel: 'warn', build: { outDir: pageRoot } });
   const main = join(WORK, 'tarvo.cjs');
   const worker = join(WORK, 'detail_worker.cjs');
   await bundleScript(fromRoot('src', 'sea', 'executable.ts'), main);
   await bundleScript(fromRoot('src', 'server', 'detail_worker.ts'), worker);
 
-  const blob = await prepareBlob(runtime, main, await assetTable(worker));
+  const blob = await prepareBlob(runtime, main, await assetTable(pageRoot, worker));
   const output = join(DIST, executableName());
   await injectBlob(runtime, blob, output);
   return output;

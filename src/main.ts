@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PAGE_ROOT } from './app_files.ts';
+import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { DataBox } from './box.ts';
 import { initAndOpenBox } from './db/init.ts';
 import { reportUnobserved } from './db/base_card.ts';
@@ -15,6 +13,7 @@ import { startAppServer } from './server/app_server.ts';
 import type { AppServer } from './server/app_server.ts';
 import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
+import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
 
@@ -43,11 +42,11 @@ async function startEmbeddedDemo(): Promise<DemoService> {
 export async function main(): Promise<RunningApp> {
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
-  if (!existsSync(join(PAGE_ROOT, 'index.html'))) {
+  if (!pageBuilt(PAGE_ROOT)) {
     throw new Error('The page has not been built: run "npm start", or "npx vite build" first.');
   }
 
-  addTrustedCertificates(await readFile(config.caFile));
+  addTrustedCertificates(await readAppFile(config.caFile));
   const demo = config.serviceUrl === undefined ? await startEmbeddedDemo() : null;
 
   await initAndOpenBox();
@@ -75,7 +74,8 @@ export async function main(): Promise<RunningApp> {
   };
 }
 
-async function runProcess(): Promise<void> {
+/** The app as a process of its own: started, and ended cleanly by SIGTERM or SIGINT. */
+export async function runProcess(): Promise<void> {
   // The start-up refresh and other unobserved work must not end the app when they fail.
   process.on('unhandledRejection', reportUnobserved);
   // Installed before the start so that a signal arriving right after the launch line still ends
@@ -102,5 +102,5 @@ async function runProcess(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runProcess();
+  void runProcess();
 }

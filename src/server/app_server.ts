@@ -13,6 +13,7 @@ import { readJsonBody, stringField } from './json_body.ts';
 import { helpPage, launchURL, onlineView } from './launch_url.ts';
 import { createSecret, guard, LAUNCH_PATH, securityHeaders } from './security.ts';
 import { serveStaticFile } from './static_files.ts';
+import type { PageRoot } from './static_files.ts';
 
 // The local app server: the built page, the JSON API of the screens and the stream of box changes,
 // on 127.0.0.1 only, for the one browser that was handed the secret.
@@ -20,8 +21,8 @@ import { serveStaticFile } from './static_files.ts';
 export interface AppServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
-  /** The folder of the built page. */
-  readonly pageRoot: string;
+  /** The built page. */
+  readonly pageRoot: PageRoot;
   readonly urlOpener: UrlOpener;
   /** The card service base address, for its help page and the cards' online views. */
   readonly serviceBase: () => string;
