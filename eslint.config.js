@@ -9,7 +9,7 @@ export default tseslint.config(
   prettier,
   {
     // The build scripts are plain JavaScript that tsc checks (checkJs), Node's globals included.
-    files: ['scripts/**/*.js'],
+    files: ['scripts/**/*.js', 'bin/**/*.js'],
     rules: { 'no-undef': 'off' },
   },
   {

@@ -17,6 +17,7 @@ const STAMP_FILE = join(OUT_DIR, 'build-stamp.json');
 export const NODE_ENTRIES = [
   { out: 'main', in: 'src/main.ts' },
   { out: 'detail_worker', in: 'src/server/detail_worker.ts' },
+  { out: 'tarvo', in: 'src/cli/tarvo.ts' },
 ];
 
 /** Packages left outside the bundle: native code, loaded from node_modules at run time. */

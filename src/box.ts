@@ -32,6 +32,26 @@ export function deletionMarker(): BaseCard {
   });
 }
 
+/** What one check of a card against the card service found. */
+export type CheckResult =
+  | { readonly kind: 'unreached' }
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'deleted'; readonly card: BaseCard }
+  | { readonly kind: 'changed'; readonly card: BaseCard | null };
+
+export interface StoredCardRefresh {
+  readonly result: CheckResult;
+  /** The save or delete the refresh started, or null when it wrote nothing. */
+  readonly written: Promise<void> | null;
+}
+
+/** A value of the wallet box as the card it must be; the app puts nothing else there. */
+export function walletCard(value: unknown): BaseCard {
+  if (!(value instanceof BaseCard))
+    throw new TypeError('The wallet box holds a value that is not a BaseCard.');
+  return value;
+}
+
 function checksumText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value ?? null);
 }
@@ -58,42 +78,58 @@ export class DataBox {
     const box = DataBox.box;
     if (box.isEmpty) return null;
     for (const value of box.values) {
-      if ((value as { orderID?: unknown } | null)?.orderID !== orderID) continue;
-      if (!(value instanceof BaseCard))
-        throw new TypeError('The wallet box holds a value that is not a BaseCard.');
-      return value;
+      if ((value as { orderID?: unknown } | null)?.orderID === orderID) return walletCard(value);
     }
     return null;
   }
 
   /**
-   * Asks the service whether the card changed: null when it did not (or no checksum could be had),
-   * the deletion marker when the service deleted it, otherwise the freshly fetched card (or null).
-   * Touches no box, so it also runs in a worker.
+   * Asks the service whether the card changed and says what it found: no checksum to be had, the
+   * same checksum, deleted on the service (with the deletion marker), or changed (with the freshly
+   * fetched card, or null for an empty reply). Touches no box, so it also runs in a worker.
    */
-  static async checkAndUpdateCard(data: CardData): Promise<BaseCard | null> {
+  static async checkCard(data: CardData): Promise<CheckResult> {
     const received = await getChecksum(data);
     console.log(`Comparing hash ${data.checksum} to ${checksumText(received)}`);
-    if (received === null) return null;
-    if (received === data.checksum) return null;
-    if (received === 'deleted') return deletionMarker();
-    return getData(data.tenantShortCode, data.productShortCode, data.onlineCode, false);
+    if (received === null) return { kind: 'unreached' };
+    if (received === data.checksum) return { kind: 'unchanged' };
+    if (received === 'deleted') return { kind: 'deleted', card: deletionMarker() };
+    const card = await getData(data.tenantShortCode, data.productShortCode, data.onlineCode, false);
+    return { kind: 'changed', card };
+  }
+
+  /**
+   * null when the card did not change (or no checksum could be had), the deletion marker when the
+   * service deleted it, otherwise the freshly fetched card (or null).
+   */
+  static async checkAndUpdateCard(data: CardData): Promise<BaseCard | null> {
+    const result = await DataBox.checkCard(data);
+    return result.kind === 'deleted' || result.kind === 'changed' ? result.card : null;
+  }
+
+  /**
+   * One stored card's step of the start-up refresh: checks it and applies the outcome to it. Gives
+   * what the check found and the write it started (not waited for; its failure goes to stderr).
+   */
+  static async refreshStoredCard(card: BaseCard): Promise<StoredCardRefresh> {
+    const result = await DataBox.checkCard(CardData.of(card));
+    if (result.kind === 'deleted') {
+      // Throws at once when the user deleted the card while its request was pending.
+      const written = card.delete();
+      written.catch(reportUnobserved);
+      return { result, written };
+    }
+    if (result.kind === 'changed' && result.card !== null) {
+      return { result, written: card.updateFormCard(result.card) };
+    }
+    return { result, written: null };
   }
 
   /** The start-up refresh: every stored card in key order, one after another; ends at the first error. */
   static async updateBoxEntries(): Promise<void> {
     // The walk is live: the key index keeps it valid while cards are replaced or deleted meanwhile.
     for (const card of DataBox.box.values) {
-      if (!(card instanceof BaseCard))
-        throw new TypeError('The wallet box holds a value that is not a BaseCard.');
-      const result = await DataBox.checkAndUpdateCard(CardData.of(card));
-      if (result === null) continue;
-      if (result.isDelete) {
-        // Throws at once when the user deleted the card while its request was pending.
-        card.delete().catch(reportUnobserved);
-      } else {
-        card.updateFormCard(result);
-      }
+      await DataBox.refreshStoredCard(walletCard(card));
     }
   }
 }

@@ -4,9 +4,9 @@ import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { DataBox } from './box.ts';
 import { initAndOpenBox } from './db/init.ts';
 import { reportUnobserved } from './db/base_card.ts';
-import { defaultStateDir, sampleCodeLines, startDemoService } from './demo_service/index.ts';
+import { sampleCodeLines } from './demo_service/index.ts';
 import type { DemoService } from './demo_service/index.ts';
-import { registerDocumentsDirectoryProvider } from './platform/documents_directory.ts';
+import { startEmbeddedDemo, useDemoDocuments } from './embedded_demo.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import { startAppServer } from './server/app_server.ts';
@@ -14,7 +14,7 @@ import type { AppServer } from './server/app_server.ts';
 import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
-import { serviceBaseUrl, setServiceBaseUrl, settings } from './settings.ts';
+import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
 
 export interface RunningApp {
@@ -22,18 +22,10 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/**
- * Without a configured card service the demo service runs inside this process: the app trusts its
- * CA and keeps its cards in a folder of their own, so demo cards never mix with a real wallet.
- */
-async function startEmbeddedDemo(): Promise<DemoService> {
-  const stateDir = defaultStateDir();
-  const demo = await startDemoService({ stateDir });
-  setServiceBaseUrl(demo.baseUrl);
-  addTrustedCertificates(demo.caPem);
-  // TARVO_DOCUMENTS_DIR still wins over this provider.
-  const documents = join(stateDir, 'demo-documents');
-  registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documents });
+/** Without a configured card service the demo service runs inside this process, on the demo wallet. */
+async function startDemo(): Promise<DemoService> {
+  const demo = await startEmbeddedDemo();
+  useDemoDocuments();
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
 }
@@ -47,7 +39,7 @@ export async function main(): Promise<RunningApp> {
   }
 
   addTrustedCertificates(await readAppFile(config.caFile));
-  const demo = config.serviceUrl === undefined ? await startEmbeddedDemo() : null;
+  const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   await initAndOpenBox();
 

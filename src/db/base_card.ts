@@ -208,13 +208,16 @@ export class BaseCard extends KovoObject {
 
   /**
    * Merges a freshly fetched card into this stored one and saves it under its key, or deletes this
-   * card when other is the deletion marker. The write is not waited for; its failure goes to stderr.
+   * card when other is the deletion marker. The write is not waited for here; its failure goes to
+   * stderr. It is handed back for callers that must know the card is on disk before they go on.
    */
-  updateFormCard(other: BaseCard): void {
-    if (other.isDelete) {
-      this.delete().catch(reportUnobserved);
-      return;
-    }
+  updateFormCard(other: BaseCard): Promise<void> {
+    const written = other.isDelete ? this.delete() : this._copyFrom(other);
+    written.catch(reportUnobserved);
+    return written;
+  }
+
+  private _copyFrom(other: BaseCard): Promise<void> {
     this.checksum = other.checksum;
     this.cardValidFrom = other.cardValidFrom;
     this.cardValidTo = other.cardValidTo;
@@ -228,6 +231,6 @@ export class BaseCard extends KovoObject {
     this.thumbData = other.thumbData;
     this.lastUpdate = DateTime.now();
     this.isTest = other.isTest;
-    this.save().catch(reportUnobserved);
+    return this.save();
   }
 }

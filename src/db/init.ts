@@ -5,16 +5,23 @@ import { BaseCardAdapter } from './base_card.g.ts';
 import { reportUnobserved } from './base_card.ts';
 
 /**
- * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box.
- * When the box was there before, the start-up refresh starts without being waited for; its error is
- * reported and ends only the refresh.
+ * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box
+ * (which takes the box lock). Gives whether the box was there before.
  */
-export async function initAndOpenBox(): Promise<void> {
+export async function openWallet(): Promise<boolean> {
   Kovo.init(await getApplicationDocumentsDirectory());
   Kovo.registerAdapter(new BaseCardAdapter());
   const existed = await Kovo.boxExists(WALLET_BOX_NAME);
   await DataBox.openBox();
-  if (existed) {
+  return existed;
+}
+
+/**
+ * The app's start: the wallet, and when the box was there before, the start-up refresh, started
+ * without being waited for; its error is reported and ends only the refresh.
+ */
+export async function initAndOpenBox(): Promise<void> {
+  if (await openWallet()) {
     DataBox.updateBoxEntries().catch(reportUnobserved);
   } else {
     console.log('does not exist');

@@ -24,30 +24,39 @@ export async function checkInWorker(cardData: CardData): Promise<BaseCard | null
   return plain === null ? null : fromPlainCard(plain);
 }
 
+export interface DetailRefresh {
+  /** The message to show, or null. */
+  readonly message: AppMessage | null;
+  /** The merge or removal it started, or null when it wrote nothing. */
+  readonly written: Promise<void> | null;
+}
+
 /**
  * The detail screen's refresh: checks the held card in a worker and applies the outcome to that
  * very card when it arrives, also when nobody waits for the message any more. Gives the message to
- * show, or null. A failed check changes nothing and shows nothing.
+ * show, or null, and the write it started. A failed check changes nothing and shows nothing.
  */
-export async function createComputeFunction(card: BaseCard, report: boolean): Promise<AppMessage | null> {
+export async function createComputeFunction(card: BaseCard, report: boolean): Promise<DetailRefresh> {
   let outcome: BaseCard | null;
   try {
     outcome = await checkInWorker(CardData.of(card));
   } catch (error) {
     reportUnobserved(error);
-    return null;
+    return { message: null, written: null };
   }
-  if (outcome === null) return report ? { kind: 'success', text: UNCHANGED } : null;
+  if (outcome === null)
+    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
+  let written: Promise<void>;
   try {
     // For the deletion marker this removes the card from the wallet; it throws when the card has
     // already left the wallet, and then nothing else happens.
-    card.updateFormCard(outcome);
+    written = card.updateFormCard(outcome);
   } catch (error) {
     reportUnobserved(error);
-    return null;
+    return { message: null, written: null };
   }
   if (outcome.isDelete) card.isDelete = true;
-  return { kind: 'success', text: UPDATED };
+  return { message: { kind: 'success', text: UPDATED }, written };
 }
 
 /**

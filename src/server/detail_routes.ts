@@ -38,7 +38,7 @@ export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void 
     const id = c.req.param('id');
     const shown = shownCard(sessions, id);
     const report = booleanField(await readJsonBody(c), 'report');
-    const message = await createComputeFunction(shown.card, report);
+    const { message } = await createComputeFunction(shown.card, report);
     return c.json({ message, view: detailView(id, shown) } satisfies RefreshResponse);
   });
 

@@ -1,0 +1,135 @@
+import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { BackupError } from '../backup/backup_error.ts';
+import { CLIENT_VERSION } from '../web_request.ts';
+import { CommandFailure, UsageFailure } from './cli_errors.ts';
+import {
+  addCommand,
+  calendarCommand,
+  deleteCommand,
+  exportCommand,
+  importCommand,
+  listCommand,
+  refreshCommand,
+  showCommand,
+} from './commands.ts';
+import type { CommandContext } from './commands.ts';
+
+// The `tarvo` command line: its commands, options and exit codes (0 done, 1 the operation failed,
+// 2 a usage error, printed with the usage).
+
+function cardKey(text: string): number {
+  if (!/^\d{1,10}$/.test(text) || Number(text) > 4_294_967_295) {
+    throw new InvalidArgumentError('A card key is a whole number, as `tarvo list` shows it.');
+  }
+  return Number(text);
+}
+
+function buildProgram(context: CommandContext, done: (code: number) => void): Command {
+  const program = new Command('tarvo')
+    .description('Tarvo... your personal IDs: the wallet from a terminal.')
+    .version(CLIENT_VERSION, '-V, --version', 'print the version')
+    .helpOption('-h, --help', 'print this help')
+    .addHelpCommand(false)
+    .showHelpAfterError()
+    .exitOverride()
+    .configureOutput({
+      writeOut: (text) => context.out(text),
+      writeErr: (text) => context.note(text),
+    });
+  const run =
+    <A extends unknown[]>(command: (...args: A) => Promise<number>) =>
+    async (...args: A): Promise<void> =>
+      done(await command(...args));
+
+  program
+    .command('list')
+    .description('one line per card: key, holder, type, validity period, valid today')
+    .option('--json', 'print the cards as JSON')
+    .action(run((options: { json?: boolean }) => listCommand(context, options.json === true)));
+  program
+    .command('show')
+    .description("the detail screen's texts of a card")
+    .argument('<key>', 'the card key', cardKey)
+    .option('--json', 'print them as JSON')
+    .action(
+      run((key: number, options: { json?: boolean }) => showCommand(context, key, options.json === true)),
+    );
+  program
+    .command('add')
+    .description(
+      'add a card by its Zugangscode, Produktcode and Freischaltcode (asked on a terminal, else three lines of standard input)',
+    )
+    .action(run(() => addCommand(context)));
+  program
+    .command('refresh')
+    .description('check every card against the card service, or one card by its key')
+    .argument('[key]', 'the card key', cardKey)
+    .action(run((key: number | undefined) => refreshCommand(context, key)));
+  program
+    .command('delete')
+    .description('delete a card (asks first unless --yes)')
+    .argument('<key>', 'the card key', cardKey)
+    .option('--yes', 'delete without asking')
+    .action(
+      run((key: number, options: { yes?: boolean }) => deleteCommand(context, key, options.yes === true)),
+    );
+  program
+    .command('export')
+    .description('write an encrypted backup (age, passphrase) of every card')
+    .argument('<file>', 'the backup file to create')
+    .option('--force', 'replace the file if it exists')
+    .action(
+      run((file: string, options: { force?: boolean }) =>
+        exportCommand(context, file, options.force === true),
+      ),
+    );
+  program
+    .command('import')
+    .description('restore a backup, each card re-checked against the card service')
+    .argument('<file>', 'the backup file')
+    .action(run((file: string) => importCommand(context, file)));
+  program
+    .command('calendar')
+    .description('write an iCalendar file with the expiry date of every valid card')
+    .argument('<file.ics>', 'the calendar file to write')
+    .action(run((file: string) => calendarCommand(context, file)));
+  return program;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs the command line on `args` (without node and the script) and gives its exit code. */
+export async function runTarvo(args: readonly string[], context: CommandContext): Promise<number> {
+  let code: number | undefined;
+  const program = buildProgram(context, (exit) => {
+    code = exit;
+  });
+  try {
+    await program.parseAsync(args, { from: 'user' });
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end with exit code 0; every other parse error is a usage error.
+      return error.exitCode === 0 ? 0 : 2;
+    }
+    if (error instanceof UsageFailure) {
+      context.note(`error: ${error.message}\n`);
+      const command = program.commands.find((candidate) => candidate.name() === args[0]);
+      context.note((command ?? program).helpInformation());
+      return 2;
+    }
+    if (error instanceof CommandFailure || error instanceof BackupError) {
+      context.note(`${error.message}\n`);
+      return 1;
+    }
+    context.note(`tarvo ${args[0] ?? ''} failed: ${messageOf(error)}\n`);
+    return 1;
+  }
+  if (code === undefined) {
+    // No command was given.
+    context.note(program.helpInformation());
+    return 2;
+  }
+  return code;
+}

@@ -1,0 +1,157 @@
+import { DataBox, walletCard } from '../box.ts';
+import type { CheckResult } from '../box.ts';
+import { toBackupCard } from '../backup/backup_card.ts';
+import type { BackupCard } from '../backup/backup_card.ts';
+import { restoreCards } from '../backup/restore.ts';
+import type { RestoredCard } from '../backup/restore.ts';
+import type { BaseCard } from '../db/base_card.ts';
+import { DateTime } from '../kovo/index.ts';
+import { addCardWritten } from '../server/add_card.ts';
+import type { AddCardRequest, AddCardResponse, AppMessage, DetailView } from '../server/api.ts';
+import { createComputeFunction } from '../server/detail_actions.ts';
+import { detailView } from '../server/views.ts';
+import { cardByKey } from '../server/wallet_cards.ts';
+import { settings } from '../settings.ts';
+import { listedCard } from './card_listing.ts';
+import type { ListedCard } from './card_listing.ts';
+
+// The command line's operations, run in the process that holds the wallet: the running app (through
+// its control endpoint) or the command line itself. Parameters and results are plain JSON values.
+// Every operation that writes answers only once its write is in the box file.
+
+export type ControlHandlers = Record<string, (params: unknown) => Promise<unknown>>;
+
+export interface CardList {
+  /** The configured card service address, or null for the demo wallet (whose address changes). */
+  readonly serviceUrl: string | null;
+  readonly cards: ListedCard[];
+}
+
+export type ShownCard = { readonly key: number } & Omit<DetailView, 'id' | 'imageUrl' | 'position'>;
+
+export type RefreshStep = 'unchanged' | 'updated' | 'removed' | 'unreached' | 'failed';
+
+export interface RefreshedCard {
+  readonly key: number;
+  readonly name: string;
+  readonly step: RefreshStep;
+  /** The error that ended the refresh at this card. */
+  readonly error: string | null;
+}
+
+function record(params: unknown): Record<string, unknown> {
+  if (typeof params !== 'object' || params === null) throw new Error('The parameters must be an object.');
+  return params as Record<string, unknown>;
+}
+
+function keyParam(params: unknown): number {
+  const { key } = record(params);
+  if (typeof key !== 'number' || !Number.isInteger(key) || key < 0) {
+    throw new Error('"key" must be a whole number.');
+  }
+  return key;
+}
+
+function textParam(params: unknown, name: string): string {
+  const value = record(params)[name];
+  if (typeof value !== 'string') throw new Error(`"${name}" must be a text.`);
+  return value;
+}
+
+function cardWithKey(key: number): BaseCard {
+  const card = cardByKey(key);
+  if (card === null) throw new Error(`No card has the key ${key}.`);
+  return card;
+}
+
+function walletCards(): BaseCard[] {
+  return Array.from(DataBox.box.values, walletCard);
+}
+
+function stepOf(result: CheckResult): RefreshStep {
+  switch (result.kind) {
+    case 'unreached':
+      return 'unreached';
+    case 'deleted':
+      return 'removed';
+    case 'changed':
+      return result.card === null ? 'unchanged' : 'updated';
+    case 'unchanged':
+      return 'unchanged';
+  }
+}
+
+/** The start-up refresh, card by card, with what happened to each; it ends at the first error. */
+async function refreshAll(): Promise<RefreshedCard[]> {
+  const steps: RefreshedCard[] = [];
+  // Live, as the start-up refresh walks: cards removed meanwhile are left out.
+  for (const value of DataBox.box.values) {
+    const card = walletCard(value);
+    const about = { key: Number(card.key), name: `${card.forname} ${card.familyname}` };
+    try {
+      const { result, written } = await DataBox.refreshStoredCard(card);
+      await written;
+      steps.push({ ...about, step: stepOf(result), error: null });
+    } catch (error) {
+      steps.push({ ...about, step: 'failed', error: String(error) });
+      break;
+    }
+  }
+  return steps;
+}
+
+export function walletCommandHandlers(): ControlHandlers {
+  return {
+    'cards.list': async (): Promise<CardList> => {
+      const now = DateTime.now();
+      return {
+        serviceUrl: settings().serviceUrl ?? null,
+        cards: walletCards().map((card) => listedCard(card, now)),
+      };
+    },
+
+    'cards.show': async (params): Promise<ShownCard> => {
+      const key = keyParam(params);
+      const card = cardWithKey(key);
+      const {
+        id: _id,
+        imageUrl: _imageUrl,
+        position: _position,
+        ...view
+      } = detailView('', { card, position: 0 });
+      return { key, ...view };
+    },
+
+    'cards.add': async (params): Promise<AddCardResponse> => {
+      const codes: AddCardRequest = {
+        tenantShortCode: textParam(params, 'tenantShortCode'),
+        productShortCode: textParam(params, 'productShortCode'),
+        onlineCode: textParam(params, 'onlineCode'),
+      };
+      const { response, written } = await addCardWritten(codes);
+      await written;
+      return response;
+    },
+
+    'cards.refresh': async (params): Promise<{ message: AppMessage | null }> => {
+      const { message, written } = await createComputeFunction(cardWithKey(keyParam(params)), true);
+      await written;
+      return { message };
+    },
+
+    'cards.refreshAll': async (): Promise<RefreshedCard[]> => refreshAll(),
+
+    'cards.delete': async (params): Promise<null> => {
+      await cardWithKey(keyParam(params)).delete();
+      return null;
+    },
+
+    'cards.export': async (): Promise<BackupCard[]> => walletCards().map(toBackupCard),
+
+    'cards.import': async (params): Promise<RestoredCard[]> => {
+      const { cards } = record(params);
+      if (!Array.isArray(cards)) throw new Error('"cards" must be a list.');
+      return restoreCards(cards);
+    },
+  };
+}
