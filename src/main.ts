@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { DataBox } from './box.ts';

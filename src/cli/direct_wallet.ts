@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readAppFile } from '../app_files.ts';
 import { openWallet } from '../db/init.ts';
 import { startEmbeddedDemo, useDemoDocuments } from '../embedded_demo.ts';
 import type { DemoService } from '../demo_service/index.ts';
@@ -20,7 +20,7 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   const onDemo = config.serviceUrl === undefined;
   if (onDemo) useDemoDocuments();
   if (needsService) {
-    addTrustedCertificates(await readFile(config.caFile));
+    addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
   }
   try {

@@ -1,27 +1,5 @@
-import { writeSync } from 'node:fs';
-import { Console } from 'node:console';
-import { reportUnobserved } from '../db/base_card.ts';
-import { runTarvo } from './program.ts';
-import { linkToWallet } from './wallet_link.ts';
+import { runCommandLine } from './command_line.ts';
 
-// The `tarvo` executable. Standard output carries only the command's result: the app's own
-// console lines (also those of a refresh worker, which reach this thread's process.stdout) go to
-// standard error, and results are written straight to file descriptor 1, whole, before the exit.
+// The `tarvo` executable.
 
-function writeAll(fd: number, text: string): void {
-  const bytes = Buffer.from(text);
-  let written = 0;
-  while (written < bytes.length) written += writeSync(fd, bytes, written);
-}
-
-globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
-process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
-process.on('unhandledRejection', reportUnobserved);
-
-process.exitCode = await runTarvo(process.argv.slice(2), {
-  io: { input: process.stdin, prompts: process.stderr },
-  env: process.env,
-  out: (text) => writeAll(1, text),
-  note: (text) => process.stderr.write(text),
-  link: linkToWallet,
-});
+await runCommandLine(process.argv.slice(2));

@@ -1,5 +1,8 @@
+import { runCommandLine } from '../cli/command_line.ts';
 import { runProcess } from '../main.ts';
 
-// The executable's entry: started without arguments it is the app, as `npm start` runs it.
+// The single executable's entry: started without arguments it is the app, as `npm start` runs it;
+// with arguments it is the `tarvo` command line.
 
-void runProcess();
+const args = process.argv.slice(2);
+void (args.length === 0 ? runProcess() : runCommandLine(args));

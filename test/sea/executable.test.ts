@@ -75,7 +75,10 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
   });
 
   it('starts the demo wallet: the page loads, a demo card is added by its codes, its refresh runs', async () => {
-    const app = await startApp(alone());
+    const documentsDir = await madeDir('tarvo-documents-');
+    const stateDir = await madeDir('tarvo-state-');
+    const settings = { TARVO_DOCUMENTS_DIR: documentsDir, TARVO_STATE_DIR: stateDir };
+    const app = await startApp({ ...alone(), documentsDir, env: { ...alone().env, ...settings } });
     try {
       expect(app.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?secret=/);
       const page = await openPage(browser, app.launchUrl);
@@ -108,8 +111,38 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
       expect(await readdir(tempFolder)).toEqual([]);
       await page.context().close();
     } finally {
-      await app.stop();
+      expect(await app.stop()).toBe(0);
     }
+
+    // With a command it is the command line, on the same wallet; an add asks the demo service,
+    // trusting the embedded certificate as the app does.
+    const command = (args: string[], input = '') => {
+      const child = execFile(executable, args, {
+        cwd: folder,
+        env: { HOME: process.env.HOME, ...alone().env, ...settings },
+      });
+      child.stdin?.end(input);
+      let stdout = '';
+      child.stdout?.on('data', (chunk: string) => (stdout += chunk));
+      return new Promise<{ code: number | null; stdout: string }>((resolve) =>
+        child.once('close', (code) => resolve({ code, stdout })),
+      );
+    };
+    expect(await command(['add'], 'demo\nausweis\nmuster\n')).toEqual({
+      code: 0,
+      stdout: 'Ausweis wurde hinzugefügt\n',
+    });
+    const listed = await command(['list', '--json']);
+    expect(listed.code).toBe(0);
+    expect(
+      (JSON.parse(listed.stdout) as Record<string, unknown>[]).map(({ familyname, isTest }) => ({
+        familyname,
+        isTest,
+      })),
+    ).toEqual([
+      { familyname: 'Mustermann', isTest: false },
+      { familyname: 'Müller', isTest: true },
+    ]);
   });
 
   it('writes the same box file as the compiled app that npm start runs, for the same adds', async () => {
