@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoService } from '../../src/demo_service/index.ts';
+import type { CardFixture, DemoService } from '../../src/demo_service/index.ts';
+
+// The `tarvo` command line as a user runs it: a real process on a wallet in a temporary folder,
+// against a real card service on 127.0.0.1 whose CA only this wallet's settings trust.
+
+export const CLI_ENTRY = fileURLToPath(new URL('../../src/cli/tarvo.ts', import.meta.url));
+
+export interface TarvoResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface RunOptions {
+  /** Written to standard input, which is then closed. */
+  readonly input?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Runs a command with the environment given (no TARVO_ setting of the test process leaks in). */
+export function runCli(args: readonly string[], env: NodeJS.ProcessEnv, input = ''): Promise<TarvoResult> {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TARVO_')),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI_ENTRY, ...args], {
+    env: { ...clean, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  child.stdin.end(input);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export interface CliWallet {
+  readonly dir: string;
+  readonly documentsDir: string;
+  /** The wallet's box file. */
+  readonly boxFile: string;
+  readonly service: DemoService;
+  readonly env: NodeJS.ProcessEnv;
+  run(args: readonly string[], options?: RunOptions): Promise<TarvoResult>;
+  /** Adds the service's card with these codes through `tarvo add`; fails unless it was added. */
+  addFromService(fixture: CardFixture): Promise<void>;
+  boxBytes(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** An empty wallet and a card service holding `cards`. */
+export async function cliWallet(cards: readonly CardFixture[] = []): Promise<CliWallet> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-cli-'));
+  const documentsDir = path.join(dir, 'documents');
+  const stateDir = path.join(dir, 'state');
+  await mkdir(documentsDir);
+  await mkdir(stateDir);
+  const service = await startDemoService({ stateDir: path.join(dir, 'service'), cards });
+  const caFile = path.join(dir, 'service-ca.pem');
+  await writeFile(caFile, service.caPem);
+  const env = {
+    TARVO_DOCUMENTS_DIR: documentsDir,
+    TARVO_STATE_DIR: stateDir,
+    TARVO_SERVICE_URL: service.baseUrl,
+    TARVO_CA_FILE: caFile,
+  };
+  const boxFile = path.join(documentsDir, 'tarvo4.kovo');
+  const run = (args: readonly string[], options: RunOptions = {}): Promise<TarvoResult> =>
+    runCli(args, { ...env, ...options.env }, options.input);
+  return {
+    dir,
+    documentsDir,
+    boxFile,
+    service,
+    env,
+    run,
+    addFromService: async ({ tenantShortCode, productShortCode, onlineCode }) => {
+      const result = await run(['add'], {
+        input: `${tenantShortCode}\n${productShortCode}\n${onlineCode}\n`,
+      });
+      if (result.code !== 0) throw new Error(`tarvo add failed: ${JSON.stringify(result)}`);
+    },
+    boxBytes: () => readFile(boxFile),
+    close: async () => {
+      await service.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
