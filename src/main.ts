@@ -1,16 +1,18 @@
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
-import { DataBox } from './box.ts';
-import { initAndOpenBox } from './db/init.ts';
+import { appControlHandlers } from './control/app_handlers.ts';
+import { controlEndpoint } from './control/endpoint.ts';
+import type { ControlEndpoint } from './control/endpoint.ts';
+import { handOverToRunningApp } from './control/second_start.ts';
+import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
-import { sampleCodeLines } from './demo_service/index.ts';
 import type { DemoService } from './demo_service/index.ts';
+import { defaultStateDir } from './demo_service/state_dir.ts';
 import { startEmbeddedDemo, useDemoDocuments } from './embedded_demo.ts';
+import { getApplicationDocumentsDirectory } from './platform/documents_directory.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
-import { startAppServer } from './server/app_server.ts';
 import type { AppServer } from './server/app_server.ts';
-import { boxChanges } from './server/change_events.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
@@ -21,20 +23,45 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Without a configured card service the demo service runs inside this process, on the demo wallet. */
+/**
+ * Without a configured card service the demo service runs inside this process, on the demo wallet
+ * (see controlEndpointOfThisStart), so demo cards never mix with a real wallet.
+ */
 async function startDemo(): Promise<DemoService> {
   const demo = await startEmbeddedDemo();
-  useDemoDocuments();
+  // Loaded only in demo mode, as the service itself is.
+  const { sampleCodeLines } = await import('./demo_service/sample_cards.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
 }
 
-/** Start-up: trust, store and wallet, the start-up refresh, then the page. */
-export async function main(): Promise<RunningApp> {
+/**
+ * The wallet this start is for decides which running app it would hand over to. In demo mode the
+ * wallet lies in a folder of its own; TARVO_DOCUMENTS_DIR still wins over that provider.
+ */
+export async function controlEndpointOfThisStart(): Promise<ControlEndpoint> {
+  const stateDir = defaultStateDir();
+  if (settings().serviceUrl === undefined) useDemoDocuments(stateDir);
+  return controlEndpoint(stateDir, await getApplicationDocumentsDirectory());
+}
+
+/**
+ * Start-up: trust, store and wallet, the start-up refresh, then the page. The control endpoint
+ * opens once the wallet's box lock is held and before the address is printed, so that a start
+ * that sees the address can hand over.
+ */
+export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
+  // Loaded here rather than at the top: a start that hands over to a running app never needs them.
+  const [{ DataBox }, { initAndOpenBox }, { startAppServer }, { boxChanges }] = await Promise.all([
+    import('./box.ts'),
+    import('./db/init.ts'),
+    import('./server/app_server.ts'),
+    import('./server/change_events.ts'),
+  ]);
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
   if (!pageBuilt(PAGE_ROOT)) {
-    throw new Error('The page has not been built: run "npm start", or "npx vite build" first.');
+    throw new Error('The page has not been built: run "npm start" or "npm run build" first.');
   }
 
   addTrustedCertificates(await readAppFile(config.caFile));
@@ -49,6 +76,10 @@ export async function main(): Promise<RunningApp> {
     serviceBase: serviceBaseUrl,
     subscribe: boxChanges(DataBox.box),
   });
+  const control = await startControlServer({
+    endpoint,
+    handlers: appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
+  });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
@@ -59,6 +90,7 @@ export async function main(): Promise<RunningApp> {
   return {
     server,
     stop: async () => {
+      await control.close();
       await server.close();
       await demo?.close();
     },
@@ -85,7 +117,11 @@ export async function runProcess(): Promise<void> {
   process.once('SIGINT', stop);
   try {
     registerPlugins();
-    app = await main();
+    const serverSettings = parseServerSettings(process.env);
+    const endpoint = await controlEndpointOfThisStart();
+    // Before anything else starts: a second start leaves the running app's wallet and service alone.
+    if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) process.exit(0);
+    app = await main(endpoint);
   } catch (error) {
     console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

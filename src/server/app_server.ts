@@ -11,7 +11,7 @@ import { registerDetailRoutes, shownCard } from './detail_routes.ts';
 import { HttpError } from './http_error.ts';
 import { readJsonBody, stringField } from './json_body.ts';
 import { helpPage, launchURL, onlineView } from './launch_url.ts';
-import { createSecret, guard, LAUNCH_PATH, securityHeaders } from './security.ts';
+import { createSecret, guard, LAUNCH_PATH, OneTimeSecrets, securityHeaders } from './security.ts';
 import { serveStaticFile } from './static_files.ts';
 import type { PageRoot } from './static_files.ts';
 
@@ -34,6 +34,8 @@ export interface AppServer {
   readonly port: number;
   /** The address that lets a browser in: it carries the secret of this start. */
   readonly launchUrl: string;
+  /** A further address that lets one browser in once, without the secret of this start. */
+  newLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -45,13 +47,18 @@ function launchTarget(body: unknown, sessions: DetailSessions, serviceBase: stri
   throw new HttpError(400, '"target" must be "faq" or "online"');
 }
 
-export function createApp(options: AppServerOptions, secret: string, port: () => number) {
+export function createApp(
+  options: AppServerOptions,
+  secret: string,
+  port: () => number,
+  launchSecrets: OneTimeSecrets = new OneTimeSecrets(),
+) {
   const app = new Hono();
   const sessions = new DetailSessions();
   const streams = new ChangeEventStreams(options.subscribe);
 
   app.use(securityHeaders());
-  app.use(guard({ secret, port }));
+  app.use(guard({ secret, launchSecrets, port }));
 
   registerCardRoutes(app);
   registerDetailRoutes(app, sessions);
@@ -81,7 +88,8 @@ export function createApp(options: AppServerOptions, secret: string, port: () =>
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = createSecret();
   let boundPort = 0;
-  const { app, streams } = createApp(options, secret, () => boundPort);
+  const launchSecrets = new OneTimeSecrets();
+  const { app, streams } = createApp(options, secret, () => boundPort, launchSecrets);
   const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: options.port });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
@@ -91,6 +99,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port: boundPort,
     launchUrl: `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${secret}`,
+    newLaunchUrl: () => `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${launchSecrets.issue()}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
         streams.closeAll();

@@ -24,8 +24,32 @@ export function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
+/** Secrets for later launch addresses (a second start's): each lets a browser in once. */
+export class OneTimeSecrets {
+  private readonly unused = new Set<string>();
+
+  issue(): string {
+    const secret = createSecret();
+    this.unused.add(secret);
+    return secret;
+  }
+
+  /** Whether `given` is one of the unused secrets; it is used up by this. */
+  take(given: string): boolean {
+    for (const secret of this.unused) {
+      if (sameSecret(given, secret)) {
+        this.unused.delete(secret);
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
 export interface Gate {
+  /** The secret of this start: in the first launch address and in the cookie. */
   readonly secret: string;
+  readonly launchSecrets: OneTimeSecrets;
   /** The port we listen on; known once the server is bound. */
   port(): number;
 }
@@ -60,7 +84,9 @@ export function guard(gate: Gate): MiddlewareHandler {
     if (!allowedHosts(port).includes(c.req.header('host') ?? '')) throw new HttpError(403, 'Unknown host');
 
     if (c.req.path === LAUNCH_PATH && c.req.method === 'GET') {
-      if (!sameSecret(c.req.query('secret') ?? '', gate.secret)) throw new HttpError(403, 'Wrong secret');
+      const given = c.req.query('secret') ?? '';
+      if (!sameSecret(given, gate.secret) && !gate.launchSecrets.take(given))
+        throw new HttpError(403, 'Wrong secret');
       setCookie(c, cookieName(port), gate.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
       // The redirect takes the secret out of the address bar and the history entry.
       return c.redirect('/', 303);
