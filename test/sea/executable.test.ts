@@ -74,11 +74,24 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
     env: { PATH: folder, TMPDIR: tempFolder, NODE_OPTIONS: undefined, NODE_PATH: undefined },
   });
 
-  it('starts the demo wallet: the page loads, a demo card is added by its codes, its refresh runs', async () => {
+  it('runs the demo wallet: page, add by codes, refresh in its worker, a second start handing over, commands', async () => {
     const documentsDir = await madeDir('tarvo-documents-');
     const stateDir = await madeDir('tarvo-state-');
     const settings = { TARVO_DOCUMENTS_DIR: documentsDir, TARVO_STATE_DIR: stateDir };
     const app = await startApp({ ...alone(), documentsDir, env: { ...alone().env, ...settings } });
+    /** The executable run again on the same wallet: its exit code and standard output. */
+    const command = (args: string[], input = '') => {
+      const child = execFile(executable, args, {
+        cwd: folder,
+        env: { HOME: process.env.HOME, TARVO_NO_BROWSER: '1', ...alone().env, ...settings },
+      });
+      child.stdin?.end(input);
+      let stdout = '';
+      child.stdout?.on('data', (chunk: string) => (stdout += chunk));
+      return new Promise<{ code: number | null; stdout: string }>((resolve) =>
+        child.once('close', (code) => resolve({ code, stdout })),
+      );
+    };
     try {
       expect(app.launchUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\?secret=/);
       const page = await openPage(browser, app.launchUrl);
@@ -110,24 +123,25 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
       // The lock's addon was written out to load it, and is gone again.
       expect(await readdir(tempFolder)).toEqual([]);
       await page.context().close();
+
+      // A second start hands over to the first: one line with a fresh address that lets a browser in.
+      const second = await command([]);
+      expect(second.code).toBe(0);
+      const handedOver =
+        /^Tarvo is already running at (http:\/\/127\.0\.0\.1:(\d+)\/launch\?secret=[\w-]+)\n$/.exec(
+          second.stdout,
+        );
+      expect(handedOver?.[2]).toBe(String(app.port));
+      expect(handedOver?.[1]).not.toBe(app.launchUrl);
+      const again = await openPage(browser, handedOver![1]!);
+      await again.getByRole('listitem').filter({ hasText: 'Erika Mustermann' }).waitFor();
+      await again.context().close();
     } finally {
       expect(await app.stop()).toBe(0);
     }
 
     // With a command it is the command line, on the same wallet; an add asks the demo service,
     // trusting the embedded certificate as the app does.
-    const command = (args: string[], input = '') => {
-      const child = execFile(executable, args, {
-        cwd: folder,
-        env: { HOME: process.env.HOME, ...alone().env, ...settings },
-      });
-      child.stdin?.end(input);
-      let stdout = '';
-      child.stdout?.on('data', (chunk: string) => (stdout += chunk));
-      return new Promise<{ code: number | null; stdout: string }>((resolve) =>
-        child.once('close', (code) => resolve({ code, stdout })),
-      );
-    };
     expect(await command(['add'], 'demo\nausweis\nmuster\n')).toEqual({
       code: 0,
       stdout: 'Ausweis wurde hinzugefügt\n',
