@@ -16,12 +16,19 @@ export function runtimePackage(platform: NodeJS.Platform, arch: string): string 
 
 /** Where the binary lies inside an unpacked runtime package. */
 function binaryIn(unpacked: string, platform: NodeJS.Platform): string {
-  return platform === 'win32'
-    ? join(unpacked, 'package', 'node.exe')
-    : join(unpacked, 'package', 'bin', 'node');
+  return join(unpacked, 'package', 'bin', platform === 'win32' ? 'node.exe' : 'node');
 }
 
 const byVersion = (a: string, b: string): number => a.localeCompare(b, 'en', { numeric: true });
+
+/** Checks that `binary` is a Node runtime of `major`; gives it back. */
+export async function checkedRuntime(binary: string, major: number): Promise<string> {
+  const { stdout } = await run(binary, ['--version']);
+  if (!stdout.startsWith(`v${major}.`)) {
+    throw new Error(`${binary} is Node ${stdout.trim()}, not Node ${major}`);
+  }
+  return binary;
+}
 
 /** The binary of the newest runtime of `major` in the cache, or undefined when it holds none. */
 export async function cachedRuntime(cacheDir: string, major: number): Promise<string | undefined> {

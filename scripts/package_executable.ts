@@ -8,7 +8,7 @@ import type { Plugin } from 'esbuild';
 import { inject } from 'postject';
 import { build as buildPage } from 'vite';
 import { CA_CERTIFICATE, DETAIL_WORKER, LOCK_ADDON, PAGE_FILES, PAGE_PREFIX } from '../src/sea/asset_keys.ts';
-import { nodeRuntime } from './node_runtime.ts';
+import { checkedRuntime, nodeRuntime } from './node_runtime.ts';
 
 // `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
 // Node's single-executable support takes one CommonJS script plus named assets, prepared as a blob by
@@ -143,7 +143,13 @@ export const runtimeCacheDir = (): string =>
 
 /** Builds dist/tarvo-<platform>-<arch> and gives its path. */
 export async function packageExecutable(): Promise<string> {
-  const runtime = await nodeRuntime(runtimeCacheDir(), RUNTIME_MAJOR);
+  // TARVO_PACKAGE_NODE names the runtime to embed where the registry has none for the platform
+  // (macOS on Apple silicon), or where one has been fetched already.
+  const given = process.env.TARVO_PACKAGE_NODE;
+  const runtime = await checkedRuntime(
+    given !== undefined && given !== '' ? given : await nodeRuntime(runtimeCacheDir(), RUNTIME_MAJOR),
+    RUNTIME_MAJOR,
+  );
   await rm(WORK, { recursive: true, force: true });
   await mkdir(WORK, { recursive: true });
 
