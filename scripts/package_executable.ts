@@ -65,8 +65,9 @@ async function bundleScript(entry: string, outfile: string): Promise<void> {
     format: 'cjs',
     target: `node${RUNTIME_MAJOR}`,
     plugins: [embeddedAppFiles, embeddedLockAddon],
-    // Code that looks for files beside its module is swapped out above; what remains only compares
-    // import.meta.url with the script that Node was started with, which never matches here.
+    // Code that finds files beside its module is swapped out above. What remains compares
+    // import.meta.url with the script that Node was started with (never the case here) or starts
+    // .ts workers through tsx (never done here).
     logOverride: { 'empty-import-meta': 'silent' },
     minifyWhitespace: true,
     minifySyntax: true,
