@@ -9,22 +9,30 @@
 // 1280 × 4000, tall enough for all 20 rows; the page checks this on every animation frame from its
 // first one and notes the time. Each run gets a fresh browser context (no cache, no cookie) whose tab
 // is open before the process starts, as the user's browser would be; the process start is the moment
-// just before the spawn.
+// just before the spawn. Both servers run as `npm start` runs the app: a bundle started by plain
+// node (the static page is bundled here the same way).
+//
+// Beside it: the Node side alone (process start to the app's address printed) against a bare node
+// process that listens on a port, and a second start handing over to the running app (process start
+// to its end).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
-import buildPage from '../test/e2e/global_setup.ts';
-import { launchBrowser, REPO_ROOT, startApp, startServiceForApp } from '../test/e2e/harness.ts';
+import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
+import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
 import { BENCH_CARDS, benchCards } from './app_cards.ts';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 7;
 const VIEWPORT = { width: 1280, height: 4000 };
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
+const HANDOVER_TARGET_MS = 300;
+const APP_ENTRY = join(REPO_ROOT, 'dist', 'main.js');
 
 /** What one start is measured by, in ms since the process start. */
 interface Run {
@@ -129,18 +137,26 @@ async function ended(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once('close', resolve));
 }
 
-/** Runs a bench script to its end; a failure ends the benchmark. */
-async function runScript(script: string, ...args: string[]): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: REPO_ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+/** Runs a script to its end; a failure ends the benchmark. */
+async function runScript(args: string[]): Promise<void> {
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
   await ended(child);
-  if (child.exitCode !== 0) throw new Error(`${script} failed with code ${child.exitCode}`);
+  if (child.exitCode !== 0) throw new Error(`${args.join(' ')} failed with code ${child.exitCode}`);
 }
 
-function startStaticPage(thumbDir: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/app_static_page.ts', thumbDir], {
+/** The static page's server as one bundle, to be started as plainly as the app's. */
+async function bundleStaticPage(workDir: string): Promise<string> {
+  const outfile = join(workDir, 'static_page.mjs');
+  await build({
+    ...NODE_BUNDLE_OPTIONS,
+    entryPoints: [join(REPO_ROOT, 'bench', 'app_static_page.ts')],
+    outfile,
+  });
+  return outfile;
+}
+
+function startStaticPage(script: string, thumbDir: string): Promise<Started> {
+  const child = spawn(process.execPath, [script, thumbDir], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -160,21 +176,73 @@ function startStaticPage(thumbDir: string): Promise<Started> {
 }
 
 const COMPARING = /^Comparing hash (\S*) to (\S*)$/;
+const LAUNCH = /^Tarvo is running at (http:\S+)$/;
+
+interface ServiceSettings {
+  readonly env: { TARVO_SERVICE_URL: string; TARVO_CA_FILE: string };
+}
+
+/** The app's settings for a bench run: no browser, a free port, a state folder of the bench's. */
+function appEnv(workDir: string, settings: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TARVO_NO_BROWSER: '1',
+    TARVO_PORT: '0',
+    TARVO_URL_OPENER: 'none',
+    TARVO_STATE_DIR: join(workDir, 'state'),
+    ...settings,
+  };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
+/** The compiled app, with every line it writes kept, and a way to wait for one. */
+function spawnApp(env: NodeJS.ProcessEnv): {
+  child: ChildProcess;
+  logs: string[];
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+} {
+  const child = spawn(process.execPath, [APP_ENTRY], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logs: string[] = [];
+  const waiting = new Set<(line: string) => void>();
+  for (const stream of [child.stdout!, child.stderr!]) {
+    createInterface({ input: stream }).on('line', (line) => {
+      logs.push(line);
+      for (const waiter of [...waiting]) waiter(line);
+    });
+  }
+  const waitFor = (pattern: RegExp): Promise<RegExpExecArray> =>
+    new Promise((resolve, reject) => {
+      const waiter = (line: string): void => {
+        const match = pattern.exec(line);
+        if (match === null) return;
+        waiting.delete(waiter);
+        resolve(match);
+      };
+      waiting.add(waiter);
+      child.once('close', (code) => reject(new Error(`The app ended (code ${code}):\n${logs.join('\n')}`)));
+    });
+  return { child, logs, waitFor };
+}
 
 /**
  * The app on a fresh copy of the wallet. Before it is stopped, the start-up refresh must have
  * compared all 20 checksums, each unchanged, with no error reported.
  */
-async function startTheApp(
-  walletDir: string,
-  service: Awaited<ReturnType<typeof startServiceForApp>>,
-  workDir: string,
-): Promise<Started> {
+async function startTheApp(walletDir: string, service: ServiceSettings, workDir: string): Promise<Started> {
   const documentsDir = await mkdtemp(join(workDir, 'documents-'));
   await cp(walletDir, documentsDir, { recursive: true });
-  const app = await startApp({ documentsDir, serviceUrl: service.serviceUrl, caFile: service.caFile });
+  const app = spawnApp(appEnv(workDir, { TARVO_DOCUMENTS_DIR: documentsDir, ...service.env }));
+  const launch = await app.waitFor(LAUNCH).catch((error: unknown) => {
+    app.child.kill('SIGKILL');
+    throw error;
+  });
   return {
-    url: app.launchUrl,
+    url: launch[1]!,
     stop: async () => {
       try {
         const compared = () => app.logs.filter((line) => COMPARING.test(line));
@@ -191,7 +259,8 @@ async function startTheApp(
           throw new Error(`The start-up refresh did not leave the wallet as it was:\n${app.logs.join('\n')}`);
         }
       } finally {
-        await app.stop();
+        app.child.kill('SIGTERM');
+        await ended(app.child);
         await rm(documentsDir, { recursive: true, force: true });
       }
     },
@@ -250,8 +319,66 @@ function report(app: Run[], page: Run[]): void {
   console.log(`  static page, every run:     ${page.map((run) => run.drawn.toFixed(0)).join(' ')}`);
 }
 
+/** Process start to a bare node process's "listening" line: what any server costs to start. */
+async function bareListen(): Promise<number> {
+  const script =
+    "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('listening'); this.close(); })";
+  const startedAt = performance.now();
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await firstLine(child, /^listening$/);
+  const took = performance.now() - startedAt;
+  await ended(child);
+  return took;
+}
+
+/** Process start to the end of a second start that hands over to the app running on the same wallet. */
+async function handOver(env: NodeJS.ProcessEnv): Promise<number> {
+  const startedAt = performance.now();
+  const child = spawn(process.execPath, [APP_ENTRY], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = firstLine(child, /^Tarvo is already running at /);
+  await ended(child);
+  const took = performance.now() - startedAt;
+  await line;
+  if (child.exitCode !== 0) throw new Error(`The second start ended with code ${child.exitCode}`);
+  return took;
+}
+
+async function measureStarts(walletDir: string, service: ServiceSettings, workDir: string): Promise<void> {
+  const bare: number[] = [];
+  const handovers: number[] = [];
+  const documentsDir = await mkdtemp(join(workDir, 'documents-'));
+  await cp(walletDir, documentsDir, { recursive: true });
+  const env = appEnv(workDir, { TARVO_DOCUMENTS_DIR: documentsDir, ...service.env });
+  const app = spawnApp(env);
+  try {
+    await app.waitFor(LAUNCH);
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      const bareRun = await bareListen();
+      const handoverRun = await handOver(env);
+      if (round < WARM_UP_ROUNDS) continue;
+      bare.push(bareRun);
+      handovers.push(handoverRun);
+    }
+  } finally {
+    app.child.kill('SIGTERM');
+    await ended(app.child);
+    await rm(documentsDir, { recursive: true, force: true });
+  }
+  console.log(`  bare node listening on a port: ${median(bare).toFixed(0)} ms (median of ${ROUNDS})`);
+  const handover = median(handovers);
+  console.log(
+    `  second start handing over to the running app, process start to end: ${handover.toFixed(0)} ms, ` +
+      `target <= ${HANDOVER_TARGET_MS}: ${handover <= HANDOVER_TARGET_MS ? 'met' : 'missed'}; ` +
+      `every run: ${handovers.map((run) => run.toFixed(0)).join(' ')}`,
+  );
+}
+
 async function main(): Promise<void> {
-  await buildPage();
+  await runScript(['scripts/build.js']);
   const workDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
   const { fixtures, thumbnails } = benchCards();
   const walletDir = join(workDir, 'wallet');
@@ -259,9 +386,13 @@ async function main(): Promise<void> {
   await mkdir(walletDir);
   await mkdir(thumbDir);
   await Promise.all(thumbnails.map((png, i) => writeFile(join(thumbDir, `${i}.png`), png)));
-  await runScript('bench/app_wallet.ts', walletDir);
+  await runScript(['--import', 'tsx', 'bench/app_wallet.ts', walletDir]);
+  const staticPage = await bundleStaticPage(workDir);
 
-  const service = await startServiceForApp({ cards: fixtures });
+  const testService = await startServiceForApp({ cards: fixtures });
+  const service: ServiceSettings = {
+    env: { TARVO_SERVICE_URL: testService.serviceUrl, TARVO_CA_FILE: testService.caFile },
+  };
   const browser = await launchBrowser();
   try {
     const app: Run[] = [];
@@ -269,15 +400,16 @@ async function main(): Promise<void> {
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       // Alternating, so that a slow moment of the machine hits both sides alike.
       const appRun = await measure(browser, () => startTheApp(walletDir, service, workDir));
-      const pageRun = await measure(browser, () => startStaticPage(thumbDir));
+      const pageRun = await measure(browser, () => startStaticPage(staticPage, thumbDir));
       if (round < WARM_UP_ROUNDS) continue;
       app.push(appRun);
       page.push(pageRun);
     }
     report(app, page);
+    await measureStarts(walletDir, service, workDir);
   } finally {
     await browser.close();
-    await service.close();
+    await testService.close();
     await rm(workDir, { recursive: true, force: true });
   }
 }

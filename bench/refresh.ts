@@ -1,7 +1,10 @@
 // The start-up refresh of 200 stored cards against the demo card service on loopback: once with
 // every checksum unchanged, once with every checksum changed (details of about 300 KB each). Each is
 // set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
+// Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
+// compiled worker that `npm start` runs and for the sources run through tsx.
 //   node --import tsx bench/refresh.ts
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
@@ -14,6 +17,8 @@ import { BaseCardAdapter } from '../src/db/base_card.g.ts';
 import { generateCertificates, startDemoService } from '../src/demo_service/index.ts';
 import type { CardFixture, DemoService } from '../src/demo_service/index.ts';
 import { Kovo } from '../src/kovo/index.ts';
+import { runInWorker } from '../src/platform/worker.ts';
+import type { DetailCheckInput } from '../src/server/detail_worker.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
 import { setTrustedCertificates } from '../src/tls_trust.ts';
 
@@ -92,6 +97,50 @@ async function flushWrites(): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const WORKER_ROUNDS = 21;
+const WORKER_TARGET_MS = 60;
+
+/** From starting a detail worker to its answer, for each entry, in alternating rounds. */
+async function workerStarts(service: DemoService): Promise<void> {
+  const build = spawnSync(process.execPath, ['scripts/build.js', 'node'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('The build failed');
+  const entries = {
+    compiled: new URL('../dist/detail_worker.js', import.meta.url),
+    'tsx sources': new URL('../src/server/detail_worker.ts', import.meta.url),
+  };
+  const input: DetailCheckInput = {
+    cardData: {
+      tenantShortCode: 'bench',
+      productShortCode: 'karte',
+      onlineCode: 'code-0',
+      checksum: 'v0',
+      orderID: 10_000,
+    },
+    trustedCertificates: [service.caPem],
+    serviceBaseUrl: service.baseUrl,
+  };
+  setChecksums(service, 'v0');
+  const times = new Map<string, number[]>(Object.keys(entries).map((name) => [name, []]));
+  for (let round = 0; round < WORKER_ROUNDS + 1; round++) {
+    for (const [name, entry] of Object.entries(entries)) {
+      const started = performance.now();
+      const answer = await runInWorker(entry, input);
+      const took = performance.now() - started;
+      if (answer !== null) throw new Error(`The ${name} worker saw a change where there was none`);
+      if (round > 0) times.get(name)!.push(took);
+    }
+  }
+  console.log(`detail worker, started to answered (one unchanged checksum), median of ${WORKER_ROUNDS}:`);
+  for (const [name, runs] of times) {
+    const value = median(runs);
+    const verdict =
+      name === 'compiled'
+        ? `   target <= ${WORKER_TARGET_MS} ms: ${value <= WORKER_TARGET_MS ? 'met' : 'missed'}`
+        : '';
+    console.log(`  ${name.padEnd(12)} ${value.toFixed(1)} ms${verdict}`);
+  }
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-refresh-'));
   const service = await startDemoService({ certificates: await generateCertificates(), cards: [] });
@@ -136,6 +185,7 @@ async function main(): Promise<void> {
       ];
       console.log(`${line.join('   ')}   target: ratio <= 1.50`);
     }
+    await workerStarts(service);
   } finally {
     await service.close();
     await rm(home, { recursive: true, force: true });

@@ -26,6 +26,22 @@ const EXTERNAL_PACKAGES = ['fs-native-extensions'];
 /** Files the running app reads, copied beside the bundles under the same relative path. */
 const RUN_TIME_ASSETS = ['assets/ca/lets-encrypt-r3.pem'];
 
+/**
+ * How a Node program is bundled: ES modules for the Node version Tarvo supports at least. Bundled
+ * CommonJS packages call require() for Node's own modules, which an ES module lacks: each output
+ * file gets one.
+ */
+export const NODE_BUNDLE_OPTIONS = {
+  bundle: true,
+  format: /** @type {const} */ ('esm'),
+  platform: /** @type {const} */ ('node'),
+  target: 'node20.19',
+  banner: {
+    js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);",
+  },
+  logLevel: /** @type {const} */ ('warning'),
+};
+
 /** Inputs of every part: the build itself and the installed dependencies. */
 const COMMON_INPUTS = ['scripts/build.js', 'package.json', 'package-lock.json'];
 
@@ -82,24 +98,16 @@ async function buildNode(previous) {
   // Chunk names carry a hash: the last build's files would otherwise pile up.
   await Promise.all((previous?.outputs ?? []).map((path) => rm(join(ROOT, path), { force: true })));
   const result = await esbuild.build({
+    ...NODE_BUNDLE_OPTIONS,
     absWorkingDir: ROOT,
     entryPoints: NODE_ENTRIES,
     outdir: OUT_DIR,
     // Every chunk beside the entries, so that each finds the run-time files from the same place.
     chunkNames: 'chunk-[hash]',
-    bundle: true,
     splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20.19',
     external: EXTERNAL_PACKAGES,
-    // Bundled CommonJS packages call require() for Node's own modules, which an ES module lacks.
-    banner: {
-      js: "import { createRequire as __tarvoRequire } from 'node:module'; const require = __tarvoRequire(import.meta.url);",
-    },
     sourcemap: true,
     metafile: true,
-    logLevel: 'warning',
   });
   return {
     inputs: [...Object.keys(result.metafile.inputs), 'tsconfig.json'].map(fromRoot),

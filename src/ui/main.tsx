@@ -1,6 +1,8 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// The Latin subset only: the app's texts are German; other scripts in card data fall back to the
+// system's fonts.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/my_app.tsx';
 

@@ -85,6 +85,16 @@ describe('the compiled start', { timeout: 120_000 }, () => {
       expect(files.has(expected)).toBe(true);
     }
     expect(files.has('dist/assets/ca/lets-encrypt-r3.pem')).toBe(true);
+    // The page's font in its Latin subset only, in the three weights it uses.
+    const fonts = [...files.keys()]
+      .filter((path) => /\/roboto-/.test(path))
+      .map((path) => path.split('/').at(-1));
+    expect(fonts.map((name) => name!.replace(/-[\w-]{8}\./, '.')).sort()).toEqual(
+      ['400', '500', '700'].flatMap((weight) => [
+        `roboto-latin-${weight}-normal.woff`,
+        `roboto-latin-${weight}-normal.woff2`,
+      ]),
+    );
   });
 
   it('builds nothing and changes no file when nothing changed', async () => {

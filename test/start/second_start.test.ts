@@ -1,6 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -186,11 +186,15 @@ describe('a second start while the app runs', { timeout: 60_000 }, () => {
     // Only the control folder's and the socket's own modes may stand in the other user's way.
     await chmod(work, 0o755);
     await chmod(stateDir, 0o755);
+    // The other user must be able to run node: this one may lie in a folder of ours.
+    const node = join(work, 'node');
+    await copyFile(process.execPath, node);
+    await chmod(node, 0o755);
     const script =
       "const s = require('node:net').connect(process.argv[1]);" +
       "s.on('connect', () => { console.log('connected'); s.end(); });" +
       "s.on('error', (e) => console.log(e.code));";
-    const child = spawn(process.execPath, ['-e', script, endpoint.address], {
+    const child = spawn(node, ['-e', script, endpoint.address], {
       uid: 65534,
       gid: 65534,
       cwd: '/',
@@ -198,7 +202,10 @@ describe('a second start while the app runs', { timeout: 60_000 }, () => {
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await new Promise((resolve) => child.once('close', resolve));
+    await new Promise((resolve, reject) => {
+      child.once('close', resolve);
+      child.once('error', reject);
+    });
     expect(output.trim()).toBe('EACCES');
   });
 
