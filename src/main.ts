@@ -1,15 +1,12 @@
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
-import { controlEndpoint } from './control/endpoint.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverToRunningApp } from './control/second_start.ts';
 import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
 import type { DemoService } from './demo_service/index.ts';
-import { defaultStateDir } from './demo_service/state_dir.ts';
-import { startEmbeddedDemo, useDemoDocuments } from './embedded_demo.ts';
-import { getApplicationDocumentsDirectory } from './platform/documents_directory.ts';
+import { startEmbeddedDemo } from './embedded_demo.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import type { AppServer } from './server/app_server.ts';
@@ -17,32 +14,20 @@ import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
+import { walletControlEndpoint } from './wallet_endpoint.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
   stop(): Promise<void>;
 }
 
-/**
- * Without a configured card service the demo service runs inside this process, on the demo wallet
- * (see controlEndpointOfThisStart), so demo cards never mix with a real wallet.
- */
+/** Without a configured card service the demo service runs inside this process, on the demo wallet. */
 async function startDemo(): Promise<DemoService> {
   const demo = await startEmbeddedDemo();
-  // Loaded only in demo mode, as the service itself is.
-  const { sampleCodeLines } = await import('./demo_service/sample_cards.ts');
+  // Loaded only in demo mode, with the service.
+  const { sampleCodeLines } = await import('./demo_service/index.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
-}
-
-/**
- * The wallet this start is for decides which running app it would hand over to. In demo mode the
- * wallet lies in a folder of its own; TARVO_DOCUMENTS_DIR still wins over that provider.
- */
-export async function controlEndpointOfThisStart(): Promise<ControlEndpoint> {
-  const stateDir = defaultStateDir();
-  if (settings().serviceUrl === undefined) useDemoDocuments(stateDir);
-  return controlEndpoint(stateDir, await getApplicationDocumentsDirectory());
 }
 
 /**
@@ -78,7 +63,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   });
   const control = await startControlServer({
     endpoint,
-    handlers: appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
+    handlers: await appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
   });
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
@@ -118,7 +103,7 @@ export async function runProcess(): Promise<void> {
   try {
     registerPlugins();
     const serverSettings = parseServerSettings(process.env);
-    const endpoint = await controlEndpointOfThisStart();
+    const endpoint = await walletControlEndpoint();
     // Before anything else starts: a second start leaves the running app's wallet and service alone.
     if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) process.exit(0);
     app = await main(endpoint);

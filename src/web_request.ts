@@ -5,9 +5,10 @@ import { BaseCard } from './db/base_card.ts';
 import type { CardData } from './db/base_card.ts';
 import { serviceBaseUrl } from './settings.ts';
 import { trustContext } from './tls_trust.ts';
+import { APP_VERSION } from './app_version.ts';
 
 /** The app's version tag, sent as the query value `v` of every request. */
-export const CLIENT_VERSION = '1.0.14';
+export const CLIENT_VERSION = APP_VERSION;
 export const API_PATH = '/api/mobile/';
 
 export const NOT_FOUND = 'Ausweis wurde nicht gefunden';

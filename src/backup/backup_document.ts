@@ -1,4 +1,4 @@
-import type { DateTime } from '../kovo/index.ts';
+import { DateTime } from '../kovo/index.ts';
 import { BackupError } from './backup_error.ts';
 import type { BackupCard } from './backup_card.ts';
 import { isoWithOffset } from './iso_time.ts';
@@ -16,7 +16,7 @@ export interface BackupDocument {
   readonly cards: readonly BackupCard[];
 }
 
-export function backupText(cards: readonly BackupCard[], exported: DateTime): string {
+export function backupText(cards: readonly BackupCard[], exported: DateTime = DateTime.now()): string {
   const document: BackupDocument = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,

@@ -46,7 +46,7 @@ export function expirySummary(card: ExpiringCard): string {
 export function expiryCalendar(
   cards: readonly ExpiringCard[],
   serviceUrl: string | null,
-  now: DateTime,
+  now: DateTime = DateTime.now(),
 ): { text: string; events: number } {
   const calendar = ical({
     name: 'Tarvo: Ablauf der Ausweise',

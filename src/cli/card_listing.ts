@@ -56,8 +56,8 @@ export function listedCard(card: BaseCard, now: DateTime): ListedCard {
 }
 
 /** The line of `tarvo list`: key, holder, type, validity period and today's state, tab-separated. */
-export function listLine(card: ListedCard): string {
-  return [card.key, `${card.forname} ${card.familyname}`, card.typeDesc, card.validity, card.state].join(
-    '\t',
-  );
+export function listLine(card: BaseCard, now: DateTime): string {
+  const name = `${card.forname} ${card.familyname}`;
+  const validity = validityText(card.cardValidFrom, card.cardValidTo);
+  return [Number(card.key), name, card.getCardTypeDesc(), validity, validityState(card, now)].join('\t');
 }

@@ -1,6 +1,5 @@
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
-import { reportUnobserved } from '../db/base_card.ts';
 import { runTarvo } from './program.ts';
 import { linkToWallet } from './wallet_link.ts';
 
@@ -18,7 +17,6 @@ function writeAll(fd: number, text: string): void {
 export async function runCommandLine(args: string[]): Promise<void> {
   globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
   process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
-  process.on('unhandledRejection', reportUnobserved);
 
   process.exitCode = await runTarvo(args, {
     io: { input: process.stdin, prompts: process.stderr },

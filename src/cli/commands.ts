@@ -1,11 +1,8 @@
 import { open, readFile } from 'node:fs/promises';
 import { BackupError } from '../backup/backup_error.ts';
-import { backupCards, backupText } from '../backup/backup_document.ts';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
-import { DateTime } from '../kovo/index.ts';
 import type { AddCardResponse, AppMessage } from '../server/api.ts';
-import { listLine } from './card_listing.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import { readPassphrase } from './passphrase.ts';
 import { confirm, InputEndedError, isTerminal, readLines } from './terminal_input.ts';
@@ -42,8 +39,14 @@ async function withWallet<T>(
 const lines = (texts: readonly string[]): string => texts.map((text) => `${text}\n`).join('');
 
 export async function listCommand(context: CommandContext, json: boolean): Promise<number> {
-  const { cards } = (await withWallet(context, false, (link) => link.call('cards.list', {}))) as CardList;
-  context.out(json ? `${JSON.stringify(cards, null, 2)}\n` : lines(cards.map(listLine)));
+  if (json) {
+    const { cards } = (await withWallet(context, false, (link) => link.call('cards.list', {}))) as CardList;
+    context.out(`${JSON.stringify(cards, null, 2)}\n`);
+  } else {
+    context.out(
+      lines((await withWallet(context, false, (link) => link.call('cards.listLines', {}))) as string[]),
+    );
+  }
   return 0;
 }
 
@@ -163,8 +166,9 @@ export async function exportCommand(context: CommandContext, file: string, force
   if (!force) await refuseExisting(file);
   const passphrase = await readPassphrase(context.io, context.env, true);
   const { encryptBackup, writeBackupFile } = await import('../backup/backup_file.ts');
+  const { backupText } = await import('../backup/backup_document.ts');
   const cards = (await withWallet(context, false, (link) => link.call('cards.export', {}))) as BackupCard[];
-  const sealed = await encryptBackup(backupText(cards, DateTime.now()), passphrase);
+  const sealed = await encryptBackup(backupText(cards), passphrase);
   await writeBackupFile(file, sealed, force);
   context.out(`${cards.length} cards written to ${file}\n`);
   return 0;
@@ -190,6 +194,7 @@ export async function importCommand(context: CommandContext, file: string): Prom
   const sealed = await readFile(file);
   const passphrase = await readPassphrase(context.io, context.env, false);
   const { decryptBackup } = await import('../backup/backup_file.ts');
+  const { backupCards } = await import('../backup/backup_document.ts');
   // Opened and checked before the wallet is touched: a wrong file changes nothing.
   const records = backupCards(await decryptBackup(sealed, passphrase));
   const restored = (await withWallet(context, true, (link) =>
@@ -214,8 +219,7 @@ export async function calendarCommand(context: CommandContext, file: string): Pr
     link.call('cards.list', {}),
   )) as CardList;
   const { expiryCalendar } = await import('../calendar/expiry_calendar.ts');
-  const now = DateTime.now();
-  const { text, events } = expiryCalendar(cards, serviceUrl, now);
+  const { text, events } = expiryCalendar(cards, serviceUrl);
   const handle = await open(file, 'w', 0o600);
   try {
     await handle.writeFile(text);

@@ -1,24 +1,24 @@
 import { readAppFile } from '../app_files.ts';
 import { openWallet } from '../db/init.ts';
-import { startEmbeddedDemo, useDemoDocuments } from '../embedded_demo.ts';
+import { KovoError } from '../kovo/index.ts';
+import { startEmbeddedDemo } from '../embedded_demo.ts';
 import type { DemoService } from '../demo_service/index.ts';
-import { registerPlugins } from '../plugin_registrant.ts';
 import { settings } from '../settings.ts';
 import { addTrustedCertificates } from '../tls_trust.ts';
+import { CommandFailure } from './cli_errors.ts';
 import { walletCommandHandlers } from './wallet_handlers.ts';
 import type { WalletLink } from './wallet_link.ts';
 
 /**
  * Opens the wallet in this process, as the app does at start (without its start-up refresh): the
- * box lock is taken here and goes with the process. Without a configured card service this is the
- * demo wallet, and the demo service is started here only for commands that ask the service.
+ * box lock is taken here and goes with the process. The documents directory is the one the control
+ * endpoint was looked up for (the demo wallet's without a configured card service); the demo
+ * service is started here only for commands that ask the card service.
  */
 export async function openWalletHere(needsService: boolean): Promise<WalletLink> {
-  registerPlugins();
   const config = settings();
   let demo: DemoService | null = null;
   const onDemo = config.serviceUrl === undefined;
-  if (onDemo) useDemoDocuments();
   if (needsService) {
     addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
@@ -27,6 +27,12 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
     await openWallet();
   } catch (error) {
     await demo?.close();
+    if (error instanceof KovoError && error.message.startsWith('The box is locked')) {
+      // Held, and no app answered on the control endpoint: an app that is still starting, say.
+      throw new CommandFailure(
+        `The wallet is in use by another process; try again in a moment. (${error.message})`,
+      );
+    }
     throw error;
   }
   const handlers = walletCommandHandlers();

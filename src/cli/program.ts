@@ -1,6 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { BackupError } from '../backup/backup_error.ts';
-import { CLIENT_VERSION } from '../web_request.ts';
+import { APP_VERSION } from '../app_version.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import {
   addCommand,
@@ -27,7 +27,7 @@ function cardKey(text: string): number {
 function buildProgram(context: CommandContext, done: (code: number) => void): Command {
   const program = new Command('tarvo')
     .description('Tarvo... your personal IDs: the wallet from a terminal.')
-    .version(CLIENT_VERSION, '-V, --version', 'print the version')
+    .version(APP_VERSION, '-V, --version', 'print the version')
     .helpOption('-h, --help', 'print this help')
     .addHelpCommand(false)
     .showHelpAfterError()

@@ -12,7 +12,7 @@ import { createComputeFunction } from '../server/detail_actions.ts';
 import { detailView } from '../server/views.ts';
 import { cardByKey } from '../server/wallet_cards.ts';
 import { settings } from '../settings.ts';
-import { listedCard } from './card_listing.ts';
+import { listedCard, listLine } from './card_listing.ts';
 import type { ListedCard } from './card_listing.ts';
 
 // The command line's operations, run in the process that holds the wallet: the running app (through
@@ -108,6 +108,12 @@ export function walletCommandHandlers(): ControlHandlers {
         serviceUrl: settings().serviceUrl ?? null,
         cards: walletCards().map((card) => listedCard(card, now)),
       };
+    },
+
+    // The lines only: without the ISO texts of --json, for a quick `tarvo list`.
+    'cards.listLines': async (): Promise<string[]> => {
+      const now = DateTime.now();
+      return walletCards().map((card) => listLine(card, now));
     },
 
     'cards.show': async (params): Promise<ShownCard> => {

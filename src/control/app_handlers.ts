@@ -38,8 +38,11 @@ async function launch(app: LaunchingApp, params: unknown): Promise<LaunchResult>
   return { opened: false, launchUrl };
 }
 
-export function appControlHandlers(app: LaunchingApp): ControlHandlers {
+export async function appControlHandlers(app: LaunchingApp): Promise<ControlHandlers> {
+  // Loaded with the wallet rather than at start: a second start that hands over never needs them.
+  const { walletCommandHandlers } = await import('../cli/wallet_handlers.ts');
   return {
     launch: (params) => launch(app, params),
+    ...walletCommandHandlers(),
   };
 }
