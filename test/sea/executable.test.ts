@@ -136,11 +136,18 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
       const again = await openPage(browser, handedOver![1]!);
       await again.getByRole('listitem').filter({ hasText: 'Erika Mustermann' }).waitFor();
       await again.context().close();
+
+      // The command line talks to the running app, which holds the wallet.
+      const running = await command(['list', '--json']);
+      expect(running.code).toBe(0);
+      expect((JSON.parse(running.stdout) as { familyname: string }[]).map((card) => card.familyname)).toEqual(
+        ['Mustermann'],
+      );
     } finally {
       expect(await app.stop()).toBe(0);
     }
 
-    // With a command it is the command line, on the same wallet; an add asks the demo service,
+    // With no app running the command line opens the wallet itself; an add asks the demo service,
     // trusting the embedded certificate as the app does.
     expect(await command(['add'], 'demo\nausweis\nmuster\n')).toEqual({
       code: 0,
