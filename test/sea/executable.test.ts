@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,6 +72,10 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
   const alone = (program: AppProgram = { file: executable, cwd: folder }) => ({
     program,
     env: { PATH: folder, TMPDIR: tempFolder, NODE_OPTIONS: undefined, NODE_PATH: undefined },
+  });
+
+  it('stays under 120 MB', async () => {
+    expect((await stat(executable)).size).toBeLessThan(120 * 1024 * 1024);
   });
 
   it('runs the demo wallet: page, add by codes, refresh in its worker, a second start handing over, commands', async () => {
