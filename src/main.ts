@@ -105,7 +105,7 @@ export async function runProcess(): Promise<void> {
     const serverSettings = parseServerSettings(process.env);
     const endpoint = await walletControlEndpoint();
     // Before anything else starts: a second start leaves the running app's wallet and service alone.
-    if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) process.exit(0);
+    if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) return;
     app = await main(endpoint);
   } catch (error) {
     console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
