@@ -60,7 +60,7 @@ function fillWallet(documentsDir: string, count: number, pictureKB: number): voi
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-cli-'));
 try {
-  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js'), 'node', 'assets'], {
+  const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.js')], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('The build failed.');
@@ -79,18 +79,44 @@ try {
   const jsonFile = path.join(dir, 'lines.json');
   await writeFile(jsonFile, JSON.stringify(lines.map((line) => line.split('\t'))));
   const printer = `const rows = JSON.parse(require('fs').readFileSync(${JSON.stringify(jsonFile)}, 'utf8')); process.stdout.write(rows.map((row) => row.join('\\t') + '\\n').join(''));`;
-  const tarvoTimes: number[] = [];
-  const nodeTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    tarvoTimes.push((await checked([TARVO, 'list'], listEnv)).ms);
-    nodeTimes.push((await checked(['-e', printer], {})).ms);
+  const timesOf = async (env: NodeJS.ProcessEnv): Promise<{ tarvoMs: number; nodeMs: number }> => {
+    const tarvoTimes: number[] = [];
+    const nodeTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      tarvoTimes.push((await checked([TARVO, 'list'], env)).ms);
+      nodeTimes.push((await checked(['-e', printer], {})).ms);
+    }
+    return { tarvoMs: median(tarvoTimes), nodeMs: median(nodeTimes) };
+  };
+  const report = (title: string, { tarvoMs, nodeMs }: { tarvoMs: number; nodeMs: number }): void => {
+    console.log(`tarvo list, 1,000 cards, ${title}: median of ${ROUNDS} runs, process start to exit`);
+    console.log(`  tarvo list (dist/tarvo.js)   ${tarvoMs.toFixed(0)} ms`);
+    console.log(`  node -e, lines from JSON     ${nodeMs.toFixed(0)} ms`);
+    console.log(`  ratio                        ${(tarvoMs / nodeMs).toFixed(2)} (target: at most 2)`);
+  };
+  report('the wallet opened by tarvo itself', await timesOf(listEnv));
+
+  // The same with the app running on the wallet: the list comes through its control endpoint.
+  const app = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {
+    env: { ...process.env, ...listEnv, TARVO_NO_BROWSER: '1', TARVO_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      app.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        seen += chunk;
+        if (seen.includes('Tarvo is running at')) resolve();
+      });
+      app.once('exit', () => reject(new Error(`The app ended before it ran:\n${seen}`)));
+    });
+    const throughApp = (await checked([TARVO, 'list'], listEnv)).stdout;
+    if (throughApp !== lines.join('\n') + '\n') throw new Error('The running app listed other lines.');
+    report('through the running app', await timesOf(listEnv));
+  } finally {
+    app.kill('SIGTERM');
+    await new Promise((resolve) => app.once('close', resolve));
   }
-  const tarvoMs = median(tarvoTimes);
-  const nodeMs = median(nodeTimes);
-  console.log(`tarvo list, 1,000 cards: median of ${ROUNDS} runs, process start to exit`);
-  console.log(`  tarvo list (dist/tarvo.js)   ${tarvoMs.toFixed(0)} ms`);
-  console.log(`  node -e, lines from JSON     ${nodeMs.toFixed(0)} ms`);
-  console.log(`  ratio                        ${(tarvoMs / nodeMs).toFixed(2)} (target: at most 2)`);
 
   // Export and import of 100 cards with 500 KB pictures.
   const cards = cliBenchCards(100, 500);

@@ -21,7 +21,39 @@ export const NODE_ENTRIES = [
 ];
 
 /** Packages left outside the bundle: native code, loaded from node_modules at run time. */
-const EXTERNAL_PACKAGES = ['fs-native-extensions'];
+const EXTERNAL_PACKAGES = ['fs-native-extensions/*'];
+
+/**
+ * fs-native-extensions finds its prebuilt addon through a resolver of its own, whose modules cost
+ * every start some 30 ms. Its JavaScript is bundled, and its binding loads the prebuilt addon of
+ * this platform straight from node_modules, with the package's own loader as the fallback.
+ * @type {import('esbuild').Plugin}
+ */
+const prebuiltAddon = {
+  name: 'prebuilt-addon',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/binding$/ }, (args) =>
+      /[\\/]fs-native-extensions[\\/]index\.js$/.test(args.importer)
+        ? { path: 'fs-native-extensions-binding', namespace: 'prebuilt-addon' }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'prebuilt-addon' }, () => ({
+      loader: 'js',
+      contents: `
+        const { dirname, join } = require('node:path');
+        const root = dirname(require.resolve('fs-native-extensions/package.json'));
+        const prebuilt = join(root, 'prebuilds', process.platform + '-' + process.arch, 'fs-native-extensions.node');
+        let binding;
+        try {
+          binding = require(prebuilt);
+        } catch {
+          binding = require('fs-native-extensions/binding.js');
+        }
+        module.exports = binding;
+      `,
+    }));
+  },
+};
 
 /** Files the running app reads, copied beside the bundles under the same relative path. */
 const RUN_TIME_ASSETS = ['assets/ca/lets-encrypt-r3.pem'];
@@ -106,6 +138,7 @@ async function buildNode(previous) {
     chunkNames: 'chunk-[hash]',
     splitting: true,
     external: EXTERNAL_PACKAGES,
+    plugins: [prebuiltAddon],
     sourcemap: true,
     metafile: true,
   });

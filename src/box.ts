@@ -1,7 +1,6 @@
 import { DateTime, Kovo } from './kovo/index.ts';
 import type { Box } from './kovo/index.ts';
 import { BaseCard, CardData, reportUnobserved } from './db/base_card.ts';
-import { getChecksum, getData } from './web_request.ts';
 
 export const WALLET_BOX_NAME = 'tarvo4';
 
@@ -89,6 +88,8 @@ export class DataBox {
    * fetched card, or null for an empty reply). Touches no box, so it also runs in a worker.
    */
   static async checkCard(data: CardData): Promise<CheckResult> {
+    // Loaded on first use: opening the wallet alone (the command line's list) needs no TLS client.
+    const { getChecksum, getData } = await import('./web_request.ts');
     const received = await getChecksum(data);
     console.log(`Comparing hash ${data.checksum} to ${checksumText(received)}`);
     if (received === null) return { kind: 'unreached' };

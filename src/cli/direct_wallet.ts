@@ -4,7 +4,6 @@ import { KovoError } from '../kovo/index.ts';
 import { startEmbeddedDemo } from '../embedded_demo.ts';
 import type { DemoService } from '../demo_service/index.ts';
 import { settings } from '../settings.ts';
-import { addTrustedCertificates } from '../tls_trust.ts';
 import { CommandFailure } from './cli_errors.ts';
 import { walletCommandHandlers } from './wallet_handlers.ts';
 import type { WalletLink } from './wallet_link.ts';
@@ -20,6 +19,7 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   let demo: DemoService | null = null;
   const onDemo = config.serviceUrl === undefined;
   if (needsService) {
+    const { addTrustedCertificates } = await import('../tls_trust.ts');
     addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
   }

@@ -2,13 +2,10 @@ import { DataBox, walletCard } from '../box.ts';
 import type { CheckResult } from '../box.ts';
 import { toBackupCard } from '../backup/backup_card.ts';
 import type { BackupCard } from '../backup/backup_card.ts';
-import { restoreCards } from '../backup/restore.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
-import { addCardWritten } from '../server/add_card.ts';
 import type { AddCardRequest, AddCardResponse, AppMessage, DetailView } from '../server/api.ts';
-import { createComputeFunction } from '../server/detail_actions.ts';
 import { detailView } from '../server/views.ts';
 import { cardByKey } from '../server/wallet_cards.ts';
 import { settings } from '../settings.ts';
@@ -17,7 +14,8 @@ import type { ListedCard } from './card_listing.ts';
 
 // The command line's operations, run in the process that holds the wallet: the running app (through
 // its control endpoint) or the command line itself. Parameters and results are plain JSON values.
-// Every operation that writes answers only once its write is in the box file.
+// Every operation that writes answers only once its write is in the box file. What only some
+// operations need (the card service client, the worker) is loaded by them: `tarvo list` starts fast.
 
 export type ControlHandlers = Record<string, (params: unknown) => Promise<unknown>>;
 
@@ -134,12 +132,14 @@ export function walletCommandHandlers(): ControlHandlers {
         productShortCode: textParam(params, 'productShortCode'),
         onlineCode: textParam(params, 'onlineCode'),
       };
+      const { addCardWritten } = await import('../server/add_card.ts');
       const { response, written } = await addCardWritten(codes);
       await written;
       return response;
     },
 
     'cards.refresh': async (params): Promise<{ message: AppMessage | null }> => {
+      const { createComputeFunction } = await import('../server/detail_actions.ts');
       const { message, written } = await createComputeFunction(cardWithKey(keyParam(params)), true);
       await written;
       return { message };
@@ -157,6 +157,7 @@ export function walletCommandHandlers(): ControlHandlers {
     'cards.import': async (params): Promise<RestoredCard[]> => {
       const { cards } = record(params);
       if (!Array.isArray(cards)) throw new Error('"cards" must be a list.');
+      const { restoreCards } = await import('../backup/restore.ts');
       return restoreCards(cards);
     },
   };

@@ -1,8 +1,8 @@
-import { runCommandLine } from '../cli/command_line.ts';
-import { runProcess } from '../main.ts';
-
 // The single executable's entry: started without arguments it is the app, as `npm start` runs it;
-// with arguments it is the `tarvo` command line.
+// with arguments it is the `tarvo` command line. Each is loaded only when chosen.
 
-const args = process.argv.slice(2);
-void (args.length === 0 ? runProcess() : runCommandLine(args));
+if (process.argv.length <= 2) {
+  void import('../main.ts').then(({ runProcess }) => runProcess());
+} else {
+  void import('../cli/tarvo.ts');
+}

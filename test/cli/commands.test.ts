@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
-import { cliWallet } from './tarvo_cli.ts';
+import { CLI_ENTRY, cliWallet } from './tarvo_cli.ts';
+import { runOnTerminal } from './terminal.ts';
 import type { CliWallet } from './tarvo_cli.ts';
 
 // Every date lies far from today, so that the tests hold on any day: valid cards run to 2095.
@@ -234,6 +235,23 @@ describe('tarvo refresh and delete', () => {
     const listed = await wallet.run(['list']);
     expect(listed.stdout.split('\n').map((line) => line.split('\t')[0])).toEqual(['0', '1', '4', '']);
     expect((await wallet.run(['delete', '3', '--yes'])).code).toBe(1);
+  });
+
+  it('on a terminal delete asks first: "n" keeps the card, "j" deletes it', async () => {
+    const ask = (answer: string) =>
+      runOnTerminal(
+        [process.execPath, '--import', 'tsx', CLI_ENTRY, 'delete', '4'],
+        { ...process.env, ...wallet.env },
+        [[/Möchten Sie den Ausweis wirklich löschen\? \[j\/N\] /, `${answer}\r`]],
+      );
+    const kept = await ask('n');
+    expect(kept.code).toBe(1);
+    expect(kept.screen).toContain('Otto Mustermann, Mitgliedsausweis');
+    expect((await wallet.run(['list'])).stdout).toContain('4\tOtto Mustermann');
+    const deletedNow = await ask('j');
+    expect(deletedNow.code).toBe(0);
+    expect(deletedNow.screen).toContain('Card 4 deleted.');
+    expect((await wallet.run(['list'])).stdout).not.toContain('Otto Mustermann');
   });
 });
 
