@@ -14,6 +14,7 @@ const CHECKED_IN = [
   'scripts',
   'src',
   'assets',
+  'bin',
 ];
 
 export interface CheckoutCopy {
