@@ -13,8 +13,9 @@
 // node (the static page is bundled here the same way).
 //
 // Beside it: the Node side alone (process start to the app's address printed) against a bare node
-// process that listens on a port, and a second start handing over to the running app (process start
-// to its end).
+// process that listens on a port, a second start handing over to the running app (process start
+// to its end), and `npm start` in a fresh checkout, building everything, against the next
+// `npm start` there, which builds nothing (each to the app's address printed).
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -25,6 +26,7 @@ import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
 import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
+import { copyCheckout } from '../test/start/checkout_copy.ts';
 import { BENCH_CARDS, benchCards } from './app_cards.ts';
 
 const WARM_UP_ROUNDS = 1;
@@ -377,6 +379,45 @@ async function measureStarts(walletDir: string, service: ServiceSettings, workDi
   );
 }
 
+/** `npm start` in `dir` to the app's address printed; the app is ended again (npm runs it in a group of its own). */
+async function npmStart(dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const startedAt = performance.now();
+  const child = spawn('npm', ['start'], {
+    cwd: dir,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await firstLine(child, LAUNCH);
+  const took = performance.now() - startedAt;
+  process.kill(-child.pid!, 'SIGTERM');
+  await ended(child);
+  return took;
+}
+
+async function measureNpmStarts(workDir: string, service: ServiceSettings): Promise<void> {
+  const firsts: number[] = [];
+  const seconds: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const checkout = await copyCheckout();
+    const documentsDir = await mkdtemp(join(workDir, 'documents-'));
+    try {
+      const env = appEnv(workDir, { TARVO_DOCUMENTS_DIR: documentsDir, ...service.env });
+      firsts.push(await npmStart(checkout.dir, env));
+      seconds.push(await npmStart(checkout.dir, env));
+    } finally {
+      await checkout.remove();
+      await rm(documentsDir, { recursive: true, force: true });
+    }
+  }
+  const ratio = median(seconds) / median(firsts);
+  console.log(
+    `  npm start in a fresh checkout (build + start): ${median(firsts).toFixed(0)} ms; the next npm start ` +
+      `(nothing to build): ${median(seconds).toFixed(0)} ms; ratio ${ratio.toFixed(2)}, target < 0.50: ` +
+      `${ratio < 0.5 ? 'met' : 'missed'} (median of 3)`,
+  );
+}
+
 async function main(): Promise<void> {
   await runScript(['scripts/build.js']);
   const workDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
@@ -407,6 +448,7 @@ async function main(): Promise<void> {
     }
     report(app, page);
     await measureStarts(walletDir, service, workDir);
+    await measureNpmStarts(workDir, service);
   } finally {
     await browser.close();
     await testService.close();
