@@ -6,7 +6,8 @@ import { getRawAsset } from 'node:sea';
 // A native addon can only be loaded from a file, so the embedded one is written to a private
 // temporary folder (mode 0700, a fresh name) as a file of mode 0600 that nobody else can replace
 // before it is loaded. Linux and macOS keep a loaded library mapped after its file is gone, so it is
-// removed right after loading; Windows keeps the file open, so there it is removed at exit.
+// removed right after loading. Windows refuses to remove a loaded library's file: there it is tried
+// again at exit, and what still cannot be removed is left to the system's temporary-file cleanup.
 
 function removeFolder(folder: string): boolean {
   try {
