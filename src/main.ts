@@ -1,8 +1,5 @@
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { PAGE_ROOT } from './app_files.ts';
+import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverToRunningApp } from './control/second_start.ts';
@@ -14,6 +11,7 @@ import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import type { AppServer } from './server/app_server.ts';
 import { parseServerSettings } from './server/server_settings.ts';
+import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates } from './tls_trust.ts';
 import { walletControlEndpoint } from './wallet_endpoint.ts';
@@ -47,11 +45,11 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   ]);
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
-  if (!existsSync(join(PAGE_ROOT, 'index.html'))) {
+  if (!pageBuilt(PAGE_ROOT)) {
     throw new Error('The page has not been built: run "npm start" or "npm run build" first.');
   }
 
-  addTrustedCertificates(await readFile(config.caFile));
+  addTrustedCertificates(await readAppFile(config.caFile));
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   await initAndOpenBox();
@@ -84,7 +82,8 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   };
 }
 
-async function runProcess(): Promise<void> {
+/** The app as a process of its own: started, and ended cleanly by SIGTERM or SIGINT. */
+export async function runProcess(): Promise<void> {
   // The start-up refresh and other unobserved work must not end the app when they fail.
   process.on('unhandledRejection', reportUnobserved);
   // Installed before the start so that a signal arriving right after the launch line still ends
@@ -115,5 +114,5 @@ async function runProcess(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runProcess();
+  void runProcess();
 }

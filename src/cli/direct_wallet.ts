@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readAppFile } from '../app_files.ts';
 import { openWallet } from '../db/init.ts';
 import { KovoError } from '../kovo/index.ts';
 import { startEmbeddedDemo } from '../embedded_demo.ts';
@@ -20,7 +20,7 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   const onDemo = config.serviceUrl === undefined;
   if (needsService) {
     const { addTrustedCertificates } = await import('../tls_trust.ts');
-    addTrustedCertificates(await readFile(config.caFile));
+    addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
   }
   try {

@@ -30,10 +30,13 @@ function writeAll(fd: number, text: string): void {
 globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
 process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
 
-process.exitCode = await runTarvo(process.argv.slice(2), {
+// No top-level await: the single executable bundles this module as CommonJS.
+void runTarvo(process.argv.slice(2), {
   io: { input: process.stdin, prompts: process.stderr },
   env: process.env,
   out: (text) => writeAll(1, text),
   note: (text) => process.stderr.write(text),
   link: linkToWallet,
+}).then((code) => {
+  process.exitCode = code;
 });

@@ -3,14 +3,19 @@ import { parentPort, Worker, workerData } from 'node:worker_threads';
 // Runs one routine on another thread: the caller hands a plain input over, the worker answers once
 // with the routine's plain result or its error. A `.ts` entry cannot be started with
 // `execArgv: ['--import', 'tsx']`, so it is started from a tiny bootstrap that registers tsx first;
-// a compiled `.js` entry starts plainly.
+// a compiled `.js` entry starts plainly. Inside the single executable there are no files to start
+// from: the entry is its bundled code, run as a CommonJS script.
+
+/** A worker's entry: its module, or the complete source of a script. */
+export type WorkerEntry = URL | { readonly source: string };
 
 type WorkerAnswer = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /** How long a worker may linger after its answer before it is ended. */
 const LINGER_MS = 5_000;
 
-function startWorker(entry: URL, input: unknown): Worker {
+function startWorker(entry: WorkerEntry, input: unknown): Worker {
+  if (!(entry instanceof URL)) return new Worker(entry.source, { eval: true, workerData: input });
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: input });
   const tsxApi = import.meta.resolve('tsx/esm/api');
   const bootstrap =
@@ -20,7 +25,7 @@ function startWorker(entry: URL, input: unknown): Worker {
 }
 
 /** Starts `entry` in a new worker with `input` and gives what its routine answered. */
-export function runInWorker<T>(entry: URL, input: unknown): Promise<T> {
+export function runInWorker<T>(entry: WorkerEntry, input: unknown): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const worker = startWorker(entry, input);
     let answered = false;

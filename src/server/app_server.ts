@@ -15,6 +15,7 @@ import { PageSockets } from './page_sockets.ts';
 import { createSecret, guard, LAUNCH_PATH, OneTimeSecrets, securityHeaders } from './security.ts';
 import type { Gate } from './security.ts';
 import { serveStaticFile } from './static_files.ts';
+import type { PageRoot } from './static_files.ts';
 
 // The local app server: the built page, the JSON API of the screens and each tab's socket (box
 // changes and the answers of long calls), on 127.0.0.1 only, for the one browser that was handed
@@ -24,8 +25,8 @@ import { serveStaticFile } from './static_files.ts';
 export interface AppServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
-  /** The folder of the built page. */
-  readonly pageRoot: string;
+  /** The built page. */
+  readonly pageRoot: PageRoot;
   readonly urlOpener: UrlOpener;
   /** The card service base address, for its help page and the cards' online views. */
   readonly serviceBase: () => string;

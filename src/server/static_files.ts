@@ -1,9 +1,14 @@
+import { existsSync } from 'node:fs';
 import { realpath, readFile, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { Context } from 'hono';
 
-// The built page, served from its output folder only. Paths are checked before they touch the file
-// system (no "..", no backslashes, no NUL) and again after symbolic links are resolved.
+// The built page, served from its output folder only, or from its files held in memory (inside the
+// single executable). Paths are checked before they touch the file system (no "..", no backslashes,
+// no NUL) and again after symbolic links are resolved.
+
+/** The built page: its folder, or its files by their path in that folder ("assets/x.js"). */
+export type PageRoot = string | ReadonlyMap<string, Uint8Array<ArrayBuffer>>;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,8 +32,13 @@ const TYPES: Record<string, string> = {
 
 const INDEX = 'index.html';
 
-/** The file under `root` that the request path names, or null when it names none or leaves root. */
-export async function resolveStaticFile(root: string, requestPath: string): Promise<string | null> {
+/** Whether the page has been built, i.e. its index.html is there. */
+export function pageBuilt(root: PageRoot): boolean {
+  return typeof root === 'string' ? existsSync(join(root, INDEX)) : root.has(INDEX);
+}
+
+/** The page file's path segments that a request path names, or null when it names none. */
+function requestedSegments(requestPath: string): string[] | null {
   let relative: string;
   try {
     relative = decodeURIComponent(requestPath);
@@ -41,6 +51,13 @@ export async function resolveStaticFile(root: string, requestPath: string): Prom
   // A path without a file extension is one of the page's own routes: the page itself answers it.
   const last = segments.at(-1);
   if (last === undefined || extname(last) === '') segments.splice(0, segments.length, INDEX);
+  return segments;
+}
+
+/** The file under `root` that the request path names, or null when it names none or leaves root. */
+export async function resolveStaticFile(root: string, requestPath: string): Promise<string | null> {
+  const segments = requestedSegments(requestPath);
+  if (segments === null) return null;
   try {
     const realRoot = await realpath(root);
     const file = await realpath(join(realRoot, ...segments));
@@ -51,9 +68,22 @@ export async function resolveStaticFile(root: string, requestPath: string): Prom
   }
 }
 
-export async function serveStaticFile(c: Context, root: string): Promise<Response> {
-  const file = await resolveStaticFile(root, c.req.path);
+async function pageFile(
+  root: PageRoot,
+  requestPath: string,
+): Promise<{ name: string; bytes: Uint8Array<ArrayBuffer> } | null> {
+  if (typeof root === 'string') {
+    const file = await resolveStaticFile(root, requestPath);
+    return file === null ? null : { name: file, bytes: await readFile(file) };
+  }
+  const name = requestedSegments(requestPath)?.join('/');
+  const bytes = name === undefined ? undefined : root.get(name);
+  return name === undefined || bytes === undefined ? null : { name, bytes };
+}
+
+export async function serveStaticFile(c: Context, root: PageRoot): Promise<Response> {
+  const file = await pageFile(root, c.req.path);
   if (file === null) return c.json({ error: 'Not found' }, 404);
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return c.body(await readFile(file), 200, { 'Content-Type': type });
+  const type = TYPES[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
+  return c.body(file.bytes, 200, { 'Content-Type': type });
 }

@@ -31,7 +31,18 @@ export interface StartAppOptions {
   serviceUrl?: string;
   /** TARVO_CA_FILE */
   caFile?: string;
+  /** A program to run instead of the app's sources (e.g. the packaged executable). */
+  program?: AppProgram;
 }
+
+export interface AppProgram {
+  readonly file: string;
+  readonly args?: readonly string[];
+  /** The working folder; the checkout when not given. */
+  readonly cwd?: string;
+}
+
+const SOURCES: AppProgram = { file: process.execPath, args: ['--import', 'tsx', 'src/main.ts'] };
 
 export interface RunningApp {
   readonly launchUrl: string;
@@ -149,13 +160,16 @@ async function prepareRun(options: StartAppOptions): Promise<PreparedRun> {
   };
 }
 
-function spawnApp(env: NodeJS.ProcessEnv): {
+function spawnApp(
+  env: NodeJS.ProcessEnv,
+  program: AppProgram = SOURCES,
+): {
   child: ChildProcess;
   logs: LogWatch;
   exited: Promise<number | null>;
 } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: REPO_ROOT,
+  const child = spawn(program.file, program.args ?? [], {
+    cwd: program.cwd ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -167,7 +181,7 @@ function spawnApp(env: NodeJS.ProcessEnv): {
 /** Spawns the app and resolves once it has printed its launch address. */
 export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const run = await prepareRun(options);
-  const { child, logs, exited } = spawnApp(run.env);
+  const { child, logs, exited } = spawnApp(run.env, options.program);
   let launchLine: string;
   try {
     launchLine = await logs.wait(LAUNCH_LINE, 30_000, true);
@@ -202,7 +216,7 @@ export async function runAppToEnd(
   options: StartAppOptions = {},
 ): Promise<{ code: number | null; logs: string[] }> {
   const run = await prepareRun(options);
-  const { child, logs, exited } = spawnApp(run.env);
+  const { child, logs, exited } = spawnApp(run.env, options.program);
   const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   const code = await exited;
   clearTimeout(timer);

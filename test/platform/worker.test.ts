@@ -25,6 +25,19 @@ describe('runInWorker', () => {
     );
   });
 
+  it('runs a script given as its source, as the single executable starts its bundled worker', async () => {
+    const source = [
+      "const { parentPort, threadId, workerData } = require('node:worker_threads');",
+      'parentPort.postMessage({ ok: true, value: { doubled: workerData * 2, thread: threadId } });',
+    ].join('\n');
+    const answer = await runInWorker<{ doubled: number; thread: number }>({ source }, 21);
+    expect(answer.doubled).toBe(42);
+    expect(answer.thread).not.toBe(threadId);
+    await expect(runInWorker({ source: "throw new Error('broken at load')" }, 0)).rejects.toThrow(
+      'broken at load',
+    );
+  });
+
   it('runs overlapping workers independently', async () => {
     const answers = await Promise.all([1, 2, 3].map((n) => runInWorker<{ doubled: number }>(routine, n)));
     expect(answers.map((answer) => answer.doubled)).toEqual([2, 4, 6]);

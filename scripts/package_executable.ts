@@ -1,0 +1,175 @@
+import { execFile } from 'node:child_process';
+import { chmod, copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build as bundle } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import { inject } from 'postject';
+import { build as buildPage } from 'vite';
+import { CA_CERTIFICATE, DETAIL_WORKER, LOCK_ADDON, PAGE_FILES, PAGE_PREFIX } from '../src/sea/asset_keys.ts';
+import { checkedRuntime, nodeRuntime } from './node_runtime.ts';
+
+// `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
+// Node's single-executable support takes one CommonJS script plus named assets, prepared as a blob by
+// the very runtime that will carry it, and injected into a copy of that runtime's binary.
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+const WORK = join(DIST, 'sea');
+export const RUNTIME_MAJOR = 24;
+// Node looks for this fuse to learn that a blob has been injected.
+const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+
+export const executableName = (platform: NodeJS.Platform = process.platform, arch = process.arch): string =>
+  `tarvo-${platform}-${arch}${platform === 'win32' ? '.exe' : ''}`;
+
+const fromRoot = (...parts: string[]): string => join(ROOT, ...parts);
+
+/**
+ * Inside the executable the lock's addon is not looked up in a package folder: the package's binding
+ * loader is replaced by one that loads the embedded addon.
+ */
+const embeddedLockAddon: Plugin = {
+  name: 'embedded-lock-addon',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]fs-native-extensions[\\/]binding\.js$/ }, () => ({
+      contents: `module.exports = require(${JSON.stringify(fromRoot('src', 'sea', 'embedded_lock_binding.ts'))}).lockBinding;`,
+      loader: 'js',
+      resolveDir: fromRoot('src', 'sea'),
+    }));
+  },
+};
+
+/** The run-time file module is swapped for the one that reads the executable's embedded assets. */
+const embeddedAppFiles: Plugin = {
+  name: 'embedded-app-files',
+  setup(build) {
+    const sources = fromRoot('src', 'app_files.ts');
+    build.onResolve({ filter: /[\\/]app_files\.ts$/ }, (args) =>
+      join(args.resolveDir, args.path) === sources
+        ? { path: fromRoot('src', 'sea', 'embedded_app_files.ts') }
+        : undefined,
+    );
+  },
+};
+
+/** Bundles one entry into a CommonJS script for the runtime that runs the executable. */
+async function bundleScript(entry: string, outfile: string): Promise<void> {
+  await bundle({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${RUNTIME_MAJOR}`,
+    plugins: [embeddedAppFiles, embeddedLockAddon],
+    // Code that finds files beside its module is swapped out above. What remains compares
+    // import.meta.url with the script that Node was started with (never the case here) or starts
+    // .ts workers through tsx (never done here).
+    logOverride: { 'empty-import-meta': 'silent' },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Asset key to file: the built page (with the placeholder picture among its files), the CA
+ * certificate, the worker script and the lock's addon.
+ */
+async function assetTable(pageRoot: string, workerScript: string): Promise<Record<string, string>> {
+  const assets: Record<string, string> = {};
+  const pagePaths = (await filesUnder(pageRoot)).map((file) => relative(pageRoot, file).split(sep).join('/'));
+  for (const path of pagePaths) assets[PAGE_PREFIX + path] = join(pageRoot, path);
+  const pageIndex = join(WORK, PAGE_FILES);
+  await writeFile(pageIndex, JSON.stringify(pagePaths));
+  assets[PAGE_FILES] = pageIndex;
+  assets[CA_CERTIFICATE] = fromRoot(...CA_CERTIFICATE.split('/'));
+  assets[DETAIL_WORKER] = workerScript;
+  assets[LOCK_ADDON] = fromRoot(
+    'node_modules',
+    'fs-native-extensions',
+    'prebuilds',
+    `${process.platform}-${process.arch}`,
+    'fs-native-extensions.node',
+  );
+  return assets;
+}
+
+/** Prepares the blob with the runtime that will run it (its code cache is only valid there). */
+async function prepareBlob(runtime: string, main: string, assets: Record<string, string>): Promise<string> {
+  const blob = join(WORK, 'sea-prep.blob');
+  const config = join(WORK, 'sea-config.json');
+  await writeFile(
+    config,
+    JSON.stringify(
+      { main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, assets },
+      null,
+      2,
+    ),
+  );
+  await run(runtime, ['--experimental-sea-config', config]);
+  return blob;
+}
+
+/**
+ * A copy of the runtime's binary with the blob injected. The registry's Linux binary carries its
+ * debug symbols (about 18 MB), which an executable for users does not need. On macOS the binary's
+ * signature is removed before the injection; whoever ships the file signs it again.
+ */
+async function injectBlob(runtime: string, blob: string, output: string): Promise<void> {
+  const partial = `${output}.partial`;
+  await copyFile(runtime, partial);
+  await chmod(partial, 0o755);
+  if (process.platform === 'linux') await run('strip', [partial]);
+  if (process.platform === 'darwin') await run('codesign', ['--remove-signature', partial]);
+  await inject(partial, 'NODE_SEA_BLOB', await readFile(blob), {
+    sentinelFuse: SEA_FUSE,
+    ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+  });
+  await rename(partial, output);
+}
+
+/** Where fetched runtimes are kept: TARVO_RUNTIME_CACHE, else a folder of node_modules/.cache. */
+export const runtimeCacheDir = (): string =>
+  process.env.TARVO_RUNTIME_CACHE ?? fromRoot('node_modules', '.cache', 'tarvo-runtime');
+
+/** Builds dist/tarvo-<platform>-<arch> and gives its path. */
+export async function packageExecutable(): Promise<string> {
+  // TARVO_PACKAGE_NODE names the runtime to embed where the registry has none for the platform
+  // (macOS on Apple silicon), or where one has been fetched already.
+  const given = process.env.TARVO_PACKAGE_NODE;
+  const runtime = await checkedRuntime(
+    given !== undefined && given !== '' ? given : await nodeRuntime(runtimeCacheDir(), RUNTIME_MAJOR),
+    RUNTIME_MAJOR,
+  );
+  await rm(WORK, { recursive: true, force: true });
+  await mkdir(WORK, { recursive: true });
+
+  // A page of its own: dist/ui may be served by a running app or test while this builds.
+  const pageRoot = join(WORK, 'ui');
+  await buildPage({ configFile: fromRoot('vite.config.ts'), logLevel: 'warn', build: { outDir: pageRoot } });
+  const main = join(WORK, 'tarvo.cjs');
+  const worker = join(WORK, 'detail_worker.cjs');
+  await bundleScript(fromRoot('src', 'sea', 'executable.ts'), main);
+  await bundleScript(fromRoot('src', 'server', 'detail_worker.ts'), worker);
+
+  const blob = await prepareBlob(runtime, main, await assetTable(pageRoot, worker));
+  const output = join(DIST, executableName());
+  await injectBlob(runtime, blob, output);
+  return output;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const output = await packageExecutable();
+  const megabytes = (await stat(output)).size / (1024 * 1024);
+  console.log(`Built ${relative(ROOT, output)} (${megabytes.toFixed(1)} MB)`);
+}
