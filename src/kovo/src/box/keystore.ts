@@ -110,8 +110,9 @@ export class Keystore<E> {
 
   /**
    * Enters a batch and records how to undo it; false when the batch changed nothing. If a frame is
-   * refused, the frames before it are taken out again, so that the index never holds a batch that
-   * will not reach the file; then the refusal goes on to the writer.
+   * refused, the frames before it are taken out again, with the bindings they made or released, so
+   * that the index never holds a batch that will not reach the file; then the refusal goes on to
+   * the writer.
    */
   beginTransaction(frames: Frame[]): boolean {
     const transaction = new KeyTransaction();
@@ -153,7 +154,8 @@ export class Keystore<E> {
    * Rolls `cancelled` back, given the batches entered after it that are still pending (oldest
    * first). A key that a later batch also wrote keeps that batch's frame; the frame to restore is
    * handed to that batch's undo record instead. Only keys whose entry changes are announced.
-   * Deleted entries, the key counter and the bindings of stored objects stay as they are.
+   * Stored objects follow their frames: one that comes back into the index is bound to its key
+   * again, one that leaves it is released. Deleted entries and the key counter stay as they are.
    */
   private undo(cancelled: KeyTransaction, later: readonly KeyTransaction[]): void {
     for (const [key, frame] of cancelled.displaced) {
@@ -161,7 +163,8 @@ export class Keystore<E> {
       if (next !== undefined) {
         next.displaced.set(key, frame);
       } else {
-        this.store.insert(key, frame);
+        this.unbind(key, this.store.insert(key, frame), frame.value);
+        this.rebind(key, frame.value);
         this.notifier.notify(frame);
       }
     }
@@ -171,9 +174,25 @@ export class Keystore<E> {
       if (next !== undefined) {
         next.displaced.delete(key);
       } else {
-        this.store.delete(key);
+        this.unbind(key, this.store.delete(key), undefined);
         this.notifier.notify(Frame.deleted(key));
       }
     }
+  }
+
+  /**
+   * Releases the object of a frame taken out by a rollback, if the rolled-back batch bound it here
+   * and it does not stay under its key. One that the writer has meanwhile put elsewhere keeps that.
+   */
+  private unbind(key: Key, removed: Frame | undefined, staying: unknown): void {
+    const value = removed?.value;
+    if (isKovoObject(value) && value !== staying && value.box === this.box && value.key === key) {
+      value.dispose();
+    }
+  }
+
+  /** Binds the object of a frame that a rollback restored, unless it has found another place. */
+  private rebind(key: Key, value: unknown): void {
+    if (isKovoObject(value) && value.box === undefined) value.init(key, this.box);
   }
 }
