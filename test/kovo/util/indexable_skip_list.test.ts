@@ -245,4 +245,66 @@ describe('IndexableSkipList', () => {
       { numRuns: 60 },
     );
   });
+
+  // Appends link behind the last node of each level without a walk; deletions, above all of the
+  // last entries, and inserts in between must leave that shortcut and the positional index right.
+  const appendOps = fc.array(
+    fc.oneof(
+      { weight: 5, arbitrary: fc.constant({ op: 'append' as const }) },
+      { weight: 2, arbitrary: fc.nat(3).map((back) => ({ op: 'deleteNearEnd' as const, back })) },
+      { weight: 1, arbitrary: fc.nat().map((at) => ({ op: 'insertBetween' as const, at })) },
+      { weight: 1, arbitrary: fc.nat().map((at) => ({ op: 'replace' as const, at })) },
+      { weight: 2, arbitrary: fc.nat(40).map((reads) => ({ op: 'read' as const, reads })) },
+    ),
+    { maxLength: 300 },
+  );
+
+  it.each([0.5, 0.9])(
+    'agrees with a sorted array under appends, deletes near the end and reads by position (climb %d)',
+    (climb) => {
+      fc.assert(
+        fc.property(appendOps, fc.integer(), (ops, seed) => {
+          const list = new IndexableSkipList<Key, string>(
+            defaultKeyComparator,
+            biasedRandom(seed, climb),
+            true,
+          );
+          const model: [number, string][] = [];
+          let next = 0;
+          let version = 0;
+          for (const step of ops) {
+            if (step.op === 'append') {
+              next += 2;
+              list.insert(next, `v${next}`);
+              model.push([next, `v${next}`]);
+            } else if (step.op === 'deleteNearEnd' && model.length > 0) {
+              const [key] = model.splice(Math.max(0, model.length - 1 - step.back), 1)[0]!;
+              list.delete(key);
+            } else if (step.op === 'insertBetween' && model.length > 0) {
+              const at = step.at % model.length;
+              const key = model[at]![0] - 1;
+              if (at > 0 && model[at - 1]![0] === key) continue;
+              list.insert(key, `v${key}`);
+              model.splice(at, 0, [key, `v${key}`]);
+            } else if (step.op === 'replace' && model.length > 0) {
+              const entry = model[step.at % model.length]!;
+              entry[1] = `v${entry[0]}.${++version}`;
+              list.insert(entry[0], entry[1]);
+            } else if (step.op === 'read') {
+              for (let i = 0; i < step.reads && model.length > 0; i++) {
+                const at = (i * 7919) % model.length;
+                expect(list.valueAt(at)).toBe(model[at]![1]);
+              }
+            }
+          }
+          expect(keysOf(list)).toEqual(model.map(([key]) => key));
+          expect(model.map((_, at) => list.valueAt(at))).toEqual(model.map(([, value]) => value));
+          expect(() => list.valueAt(model.length)).toThrow(RangeError);
+          expect(() => list.valueAt(-1)).toThrow(RangeError);
+          expectConsistentStructure(list);
+        }),
+        { numRuns: 80 },
+      );
+    },
+  );
 });

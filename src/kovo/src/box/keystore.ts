@@ -69,6 +69,8 @@ export class Keystore<E> {
 
     if (displaced !== undefined) {
       this._deletedEntries++;
+      // A value cut from the text of a chunk read at opening no longer keeps that chunk alive.
+      displaced._text?.release(displaced);
       const old = displaced.value;
       if (isKovoObject(old) && old !== frame.value) old.dispose();
     }
@@ -101,7 +103,7 @@ export class Keystore<E> {
 
   /** The frame at 0-based position `index` in key order; a RangeError outside 0..length-1. */
   getAt(index: number): Frame {
-    return this.store._getNodeAt(index).value;
+    return this.store.valueAt(index);
   }
 
   watch(): BoxEventStream {
@@ -163,6 +165,7 @@ export class Keystore<E> {
       if (next !== undefined) {
         next.displaced.set(key, frame);
       } else {
+        frame._text?.restore(frame);
         this.unbind(key, this.store.insert(key, frame), frame.value);
         this.rebind(key, frame.value);
         this.notifier.notify(frame);

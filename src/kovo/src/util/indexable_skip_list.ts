@@ -139,14 +139,24 @@ export class IndexableSkipList<K, V> {
   private readonly nodesByKey: Map<K, _Node<K, V>> | undefined;
   private _height = 1;
   private _length = 0;
+  /** The node with the greatest key, or null when the list is empty. */
+  private last: _Node<K, V> | null = null;
   /**
-   * The nodes in key order, built after a run of positional lookups without a change in between and
+   * The last node on each level (the head where a level is empty) and its 1-based position, valid
+   * while only appends have changed the list. Entries arrive in key order when a box file is read,
+   * and an append then links the new node behind these without any walk.
+   */
+  private readonly finger: _Node<K, V>[] = [];
+  private readonly fingerPositions: number[] = [];
+  private fingerValid = false;
+  /**
+   * The values in key order, built after a run of positional lookups without a change in between and
    * dropped by the next insert or delete. A walk by position chases a couple of dozen links that miss
    * the cache; reading a list of rows after each change is the common pattern, and there one index
-   * makes each lookup a single probe. Building it costs one level-0 walk, paid only after at least
-   * length / 32 walks, so the amortised cost per lookup stays bounded.
+   * makes each lookup a single probe that lands on the value itself. Building it costs one level-0
+   * walk, paid only after length / 256 walks, a small share of the walks it saves.
    */
-  private positions: _Node<K, V>[] | undefined;
+  private positions: V[] | undefined;
   private walksSinceChange = 0;
 
   /**
@@ -183,12 +193,18 @@ export class IndexableSkipList<K, V> {
     if (existing !== undefined) {
       const old = existing.value;
       existing.value = value;
+      this.positionsChanged();
       return old;
     }
 
     const compare = this.comparator;
     const top = this.randomLevel();
     const node = new _Node(key, value, top + 1);
+    if (this.last === null || compare(key, this.last.key) > 0) {
+      this.append(node, top);
+      return undefined;
+    }
+    this.fingerValid = false;
     const widths = node.widths;
     const before = this.top.countByKey(key, compare);
     let current = this.startAt(before);
@@ -234,6 +250,46 @@ export class IndexableSkipList<K, V> {
     return undefined;
   }
 
+  /** Links `node`, whose key is greater than every key in the list, behind the last node of each level. */
+  private append(node: _Node<K, V>, top: number): void {
+    if (!this.fingerValid) this.placeFinger();
+    const finger = this.finger;
+    const fingerPositions = this.fingerPositions;
+    const position = this._length + 1;
+    // Above `top` the last nodes link to nothing, so no span there grows.
+    for (let level = 0; level <= top; level++) {
+      finger[level]!.links[level] = node;
+      node.widths[level] = position - fingerPositions[level]!;
+      finger[level] = node;
+      fingerPositions[level] = position;
+    }
+    if (top === TOP) this.top.insertAt(this.top.nodes.length, node);
+    this.nodesByKey?.set(node.key, node);
+    this.last = node;
+    this.positionsChanged();
+    this._length = position;
+  }
+
+  /** Finds the last node of every level and its position: one walk to the end of the list. */
+  private placeFinger(): void {
+    const count = this.top.nodes.length;
+    let current = this.startAt(count);
+    let position = this.top.spanOf(count);
+    for (let level = MAX_HEIGHT - 1; level >= 0; level--) {
+      if (level < this._height) {
+        let next = current.links[level];
+        while (next !== null) {
+          position += next.widths[level]!;
+          current = next;
+          next = current.links[level];
+        }
+      }
+      this.finger[level] = current;
+      this.fingerPositions[level] = position;
+    }
+    this.fingerValid = true;
+  }
+
   /** Removes `key`; gives the value it held, or undefined if it was absent. */
   delete(key: K): V | undefined {
     const node = this._getNode(key);
@@ -260,6 +316,8 @@ export class IndexableSkipList<K, V> {
         if (after !== null) after.widths[level] += node.widths[level] - 1;
       }
     }
+    if (node === this.last) this.last = current === this._head ? null : current;
+    this.fingerValid = false;
     if (nodeHeight === MAX_HEIGHT) this.top.removeAt(before);
     if (nodeHeight === this._height && this._height > 1 && this._head.links[this._height - 1] === null) {
       this._height--;
@@ -287,13 +345,22 @@ export class IndexableSkipList<K, V> {
     return next !== null && compare(key, next.key) === 0 ? next : undefined;
   }
 
+  /**
+   * The value at 0-based position `index` in key order; a RangeError outside 0..length-1. After a
+   * run of lookups without a change in between, from the positional index.
+   */
+  valueAt(index: number): V {
+    if (this.positions !== undefined && index >= 0 && index < this._length) return this.positions[index]!;
+    const node = this._getNodeAt(index);
+    if (++this.walksSinceChange > Math.max(8, this._length >>> 8)) this.buildPositions();
+    return node.value;
+  }
+
   /** The node at 0-based position `index` in key order; a RangeError outside 0..length-1. */
   _getNodeAt(index: number): _Node<K, V> {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) {
       throw new RangeError(`Index out of range: ${index} is not in 0..${this._length - 1}`);
     }
-    if (this.positions !== undefined) return this.positions[index];
-    if (++this.walksSinceChange > Math.max(8, this._length >>> 5)) return this.buildPositions()[index];
     const before = this.top.countByPosition(index);
     let remaining = index - this.top.spanOf(before);
     let current = this.startAt(before);
@@ -331,12 +398,10 @@ export class IndexableSkipList<K, V> {
     this.walksSinceChange = 0;
   }
 
-  private buildPositions(): _Node<K, V>[] {
-    const positions = new Array<_Node<K, V>>(this._length);
-    let node = this._head.links[0];
-    for (let index = 0; node !== null; index++, node = node.links[0]) positions[index] = node;
+  private buildPositions(): void {
+    const positions: V[] = [];
+    for (let node = this._head.links[0]; node !== null; node = node.links[0]) positions.push(node.value);
     this.positions = positions;
-    return positions;
   }
 
   /** Where a walk begins: the last of the first `count` top-level nodes, or the head. */
