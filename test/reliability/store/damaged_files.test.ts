@@ -230,6 +230,19 @@ describe('opening a damaged box file', () => {
             typeof change === 'number'
               ? Buffer.concat([file.bytes.subarray(0, position), file.bytes.subarray(position + change)])
               : Buffer.concat([file.bytes.subarray(0, position), change, file.bytes.subarray(position)]);
+          const first = file.starts.indexOf(position);
+          const end = typeof change === 'number' ? file.starts.indexOf(position + change) : -1;
+          if (first !== -1 && end !== -1) {
+            // Whole frames cut out: no damage a reader can see, but a box file of the other frames.
+            const opened = await open(damaged);
+            if ('error' in opened) throw opened.error;
+            expect(opened.entries).toEqual(
+              boxFile([...frames.slice(0, first), ...frames.slice(end)]).prefixes.at(-1),
+            );
+            expect(opened.size).toBe(damaged.length);
+            count('whole frames cut out, the others read');
+            return;
+          }
           await expectPrefixOrRefusal(damaged, file);
         },
       ),

@@ -4,7 +4,6 @@ import { isKovoObject } from '../object/kovo_object.ts';
 import type { KovoObjectBox } from '../object/kovo_object.ts';
 import { IndexableSkipList } from '../util/indexable_skip_list.ts';
 import type { BoxEventStream, ChangeNotifier } from './change_notifier.ts';
-import { defaultKeyComparator } from './default_key_comparator.ts';
 import type { KeyComparator } from './default_key_comparator.ts';
 import { KeyTransaction } from './key_transaction.ts';
 
@@ -26,11 +25,7 @@ export class Keystore<E> {
   constructor(box: KovoObjectBox, notifier: ChangeNotifier, comparator: KeyComparator) {
     this.box = box;
     this.notifier = notifier;
-    this.store = new IndexableSkipList<Key, Frame>(
-      comparator,
-      undefined,
-      comparator === defaultKeyComparator,
-    );
+    this.store = new IndexableSkipList<Key, Frame>(comparator);
   }
 
   get length(): number {
