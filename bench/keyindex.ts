@@ -129,7 +129,7 @@ function run(count: number): void {
       'skip list by position',
       opsPerSecond(PROBES, () => {
         let sum = 0;
-        for (const index of probes) sum += list._getNodeAt(index).value.offset;
+        for (const index of probes) sum += list.valueAt(index).offset;
         return sum;
       }),
     ],

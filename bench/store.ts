@@ -439,10 +439,16 @@ const workloads: Record<string, (store: Store, dir: string) => Promise<Result>> 
 
 const gc = (globalThis as { gc?: () => void }).gc;
 
-/** Heap and external memory in use (chunk-sized strings live outside the heap), after full collections. */
-function memoryInUse(): number {
+/**
+ * Heap and external memory in use (chunk-sized strings live outside the heap), after full
+ * collections. Freed buffers leave the external count a little later, so it waits for that.
+ */
+async function memoryInUse(): Promise<number> {
   if (gc === undefined) throw new Error('run with --expose-gc');
-  for (let i = 0; i < 3; i++) gc();
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;
 }
@@ -472,13 +478,13 @@ const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Resul
     const ms = performance.now() - start;
     const rssMB = process.resourceUsage().maxRSS / 1024;
     if (opened.box!.length !== count) throw new Error(`loaded ${opened.box!.length}`);
-    const withBox = memoryInUse();
+    const withBox = await memoryInUse();
     const values = new Array<string>(count);
     let i = 0;
     for (const value of opened.box!.values) values[i++] = value;
     // The backend stays referenced: a file handle that is collected is closed with a warning.
     delete opened.box;
-    const valuesOnly = memoryInUse() - 8 * count;
+    const valuesOnly = (await memoryInUse()) - 8 * count;
     if (values.length !== count) throw new Error('values lost');
     return { value: ms, rssMB, indexBytes: (withBox - valuesOnly) / count };
   },
@@ -486,11 +492,11 @@ const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Resul
   // from the file's chunks must not keep those chunks alive once they are replaced.
   async rewrite(dir) {
     const { box } = await openKovo(dir);
-    const afterOpen = memoryInUse();
+    const afterOpen = await memoryInUse();
     for (let start = 0; start < box.length; start += 10_000) {
       await box.putAll(new Map(entriesOf(10_000, (key) => kilobyte(key, 1), start)));
     }
-    return { value: memoryInUse() / 2 ** 20, memoryMB: afterOpen / 2 ** 20 };
+    return { value: (await memoryInUse()) / 2 ** 20, memoryMB: afterOpen / 2 ** 20 };
   },
   // The keep-strings floor of (C): the file read in chunks of 1 MiB, every chunk checksummed, every
   // value decoded into a string of its own and kept until the end. Any store that hands out its
