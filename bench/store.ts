@@ -742,9 +742,11 @@ function report(
     `${'entries'.padStart(10)}${'open, ms'.padStart(12)}${'peak RSS, MB'.padStart(15)}${'index, bytes/entry'.padStart(21)}`,
   );
   for (const { count, value, rssMB, indexBytes } of own.growth) {
+    // A box of a thousand entries holds less than the heap's own ups and downs between two readings.
+    const index = count < 10_000 ? '-' : fmt(indexBytes!);
     console.log(
       `${count.toLocaleString('en-US').padStart(10)}${fmt(value).padStart(12)}${fmt(rssMB!).padStart(15)}` +
-        `${fmt(indexBytes!).padStart(21)}`,
+        `${index.padStart(21)}`,
     );
   }
 
