@@ -70,8 +70,8 @@ function run(count: number): void {
   console.log(`\n${count.toLocaleString('en-US')} integer keys, inserted in random order`);
 
   const listBefore = heapUsed();
-  // As the key index builds it: the default key order, with the hash map for lookups by key.
-  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator, undefined, true);
+  // As the key index builds it: the default key order.
+  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
   const listInsert = timedOnce(count, () => {
     for (const frame of frames) list.insert(frame.key, frame);
   });
@@ -129,7 +129,7 @@ function run(count: number): void {
       'skip list by position',
       opsPerSecond(PROBES, () => {
         let sum = 0;
-        for (const index of probes) sum += list._getNodeAt(index).value.offset;
+        for (const index of probes) sum += list.valueAt(index).offset;
         return sum;
       }),
     ],

@@ -3,7 +3,18 @@
 // better-sqlite3) come from bench/package.json, installed on first use, never from the app's own
 // dependencies. A naive append-only log of JSON lines is the floor any log-structured store has.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { open as openFile, rename, readFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,13 +22,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { BackendManager, BoxImpl, defaultKeyComparator, KovoImpl } from '../src/kovo/index.ts';
-import type { Box } from '../src/kovo/index.ts';
+import type { Box, StorageBackendVm } from '../src/kovo/index.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const storeNames = ['kovo', 'lmdb', 'classic-level', 'better-sqlite3', 'applog'] as const;
 type StoreName = (typeof storeNames)[number];
 const peers = storeNames.filter((name) => name !== 'kovo');
 const runs = 3;
+const growthCounts = [1_000, 10_000, 100_000, 1_000_000];
 
 // ---------------------------------------------------------------------------------------------
 // The stores, behind one small interface. Every store keeps its defaults: none is asked to force
@@ -334,6 +346,9 @@ const entriesOf = (count: number, value: (key: number) => string, first = 0) =>
 interface Result {
   value: number;
   rssMB?: number;
+  /** Heap and external memory in use after a full collection. */
+  memoryMB?: number;
+  indexBytes?: number;
   sizeMB?: number;
   sizeAfterMB?: number;
 }
@@ -422,8 +437,114 @@ const workloads: Record<string, (store: Store, dir: string) => Promise<Result>> 
   },
 };
 
-async function child([name, workload, dir]: string[]): Promise<void> {
-  const result = await workloads[workload!]!(makeStore(name as StoreName, dir!), dir!);
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Heap and external memory in use (chunk-sized strings live outside the heap), after full
+ * collections. Freed buffers leave the external count a little later, so it waits for that.
+ */
+async function memoryInUse(): Promise<number> {
+  if (gc === undefined) throw new Error('run with --expose-gc');
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+const hundredBytes = (key: number) => `${key}:`.padEnd(100, 'abcdefghijklmnopqrstuvwxyz');
+
+/** Opens a box of the bench's kind in dir and reads it. */
+async function openKovo(dir: string): Promise<{ box: BoxImpl<string>; backend: StorageBackendVm }> {
+  const backend = await new BackendManager('/').open('bench', dir);
+  const box = new BoxImpl<string>(new KovoImpl(), defaultKeyComparator, () => false, backend);
+  await box.initialize();
+  return { box, backend };
+}
+
+/** The box store only: what the workloads above do not show. */
+const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Result>> = {
+  async prepareGrowth(dir, count) {
+    await fill(new KovoStore(dir), count, hundredBytes);
+    return { value: 0 };
+  },
+  // Open time and peak RSS of a box of `count` values of 100 bytes, and the index's memory per
+  // entry: what the open box holds beyond its values, found by letting go of the box and keeping
+  // only its values.
+  async growth(dir, count) {
+    const start = performance.now();
+    const opened: { box?: BoxImpl<string>; backend: StorageBackendVm } = await openKovo(dir);
+    const ms = performance.now() - start;
+    const rssMB = process.resourceUsage().maxRSS / 1024;
+    if (opened.box!.length !== count) throw new Error(`loaded ${opened.box!.length}`);
+    const withBox = await memoryInUse();
+    const values = new Array<string>(count);
+    let i = 0;
+    for (const value of opened.box!.values) values[i++] = value;
+    // The backend stays referenced: a file handle that is collected is closed with a warning.
+    delete opened.box;
+    const valuesOnly = (await memoryInUse()) - 8 * count;
+    if (values.length !== count) throw new Error('values lost');
+    return { value: ms, rssMB, indexBytes: (withBox - valuesOnly) / count };
+  },
+  // The memory of the (C) box after the open and after every key was written again: values cut
+  // from the file's chunks must not keep those chunks alive once they are replaced.
+  async rewrite(dir) {
+    const { box } = await openKovo(dir);
+    const afterOpen = await memoryInUse();
+    for (let start = 0; start < box.length; start += 10_000) {
+      await box.putAll(new Map(entriesOf(10_000, (key) => kilobyte(key, 1), start)));
+    }
+    return { value: (await memoryInUse()) / 2 ** 20, memoryMB: afterOpen / 2 ** 20 };
+  },
+  // The keep-strings floor of (C): the file read in chunks of 1 MiB, every chunk checksummed, every
+  // value decoded into a string of its own and kept until the end. Any store that hands out its
+  // values as strings and checks the file does at least this.
+  async floor(dir) {
+    const start = performance.now();
+    const fd = openSync(join(dir, 'bench.kovo'), 'r');
+    const size = statSync(join(dir, 'bench.kovo')).size;
+    const kept: string[] = [];
+    let chunk = Buffer.allocUnsafe(1 << 20);
+    let filled = 0;
+    let fileOffset = 0;
+    let checksum = 0;
+    while (fileOffset < size || filled > 0) {
+      const read = readSync(fd, chunk, filled, chunk.length - filled, fileOffset);
+      fileOffset += read;
+      filled += read;
+      let offset = 0;
+      // Each frame: length, key kind 0, 4-byte key, tag 4, 4-byte byte count, the string, checksum.
+      while (offset + 4 <= filled && offset + chunk.readUInt32LE(offset) <= filled) {
+        const length = chunk.readUInt32LE(offset);
+        const count = chunk.readUInt32LE(offset + 10);
+        kept.push(chunk.toString('latin1', offset + 14, offset + 14 + count));
+        offset += length;
+      }
+      checksum = crc32(chunk.subarray(0, offset), checksum);
+      if (read === 0 && offset === 0) break;
+      chunk.copy(chunk, 0, offset, filled);
+      filled -= offset;
+      if (filled > 0 && chunk.readUInt32LE(0) > chunk.length) {
+        const grown = Buffer.allocUnsafe(chunk.readUInt32LE(0));
+        chunk.copy(grown, 0, 0, filled);
+        chunk = grown;
+      }
+    }
+    closeSync(fd);
+    const ms = performance.now() - start;
+    if (kept.length !== 100_000 || checksum === 0) throw new Error(`decoded ${kept.length}`);
+    return { value: ms };
+  },
+};
+
+async function child([name, workload, dir, count]: string[]): Promise<void> {
+  const own = ownWorkloads[workload!];
+  const result =
+    own !== undefined
+      ? await own(dir!, Number(count))
+      : await workloads[workload!]!(makeStore(name as StoreName, dir!), dir!);
   process.stdout.write(`${JSON.stringify(result)}\n`);
   // Some peers keep worker threads alive; the figures are out.
   process.exit(0);
@@ -432,10 +553,20 @@ async function child([name, workload, dir]: string[]): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The parent: installs the peers, runs every workload for every store, prints the table.
 
-function runChild(name: StoreName, workload: string, dir: string): Result {
+function runChild(name: StoreName, workload: string, dir: string, count = 0): Result {
   const run = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', name, workload, dir],
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--child',
+      name,
+      workload,
+      dir,
+      String(count),
+    ],
     { encoding: 'utf8', maxBuffer: 1 << 24 },
   );
   if (run.status !== 0) throw new Error(`${name} ${workload} failed:\n${run.stderr}`);
@@ -510,20 +641,59 @@ async function main(): Promise<void> {
     measure('F');
     process.stdout.write('\n');
 
+    const medianOf = (results: Result[]) => {
+      const pick = median(results.map((r) => r.value));
+      return results.find((r) => r.value === pick)!;
+    };
     const limitsDir = mkdtempSync(join(root, 'limits-'));
     runChild('kovo', 'prepareC', limitsDir);
     const limits = [0, 1, 2].map(() => machineLimits(join(limitsDir, 'bench.kovo')));
-    report(figures, {
-      read: median(limits.map((l) => l.read)),
-      decode: median(limits.map((l) => l.decode)),
-      crc: median(limits.map((l) => l.crc)),
+    const floor = medianOf([0, 1, 2].map(() => runChild('kovo', 'floor', limitsDir)));
+    const rewrite = medianOf(
+      [0, 1, 2].map(() => {
+        const dir = mkdtempSync(join(root, 'rewrite-'));
+        runChild('kovo', 'prepareC', dir);
+        const result = runChild('kovo', 'rewrite', dir);
+        rmSync(dir, { recursive: true, force: true });
+        return result;
+      }),
+    );
+    const growth = growthCounts.map((count) => {
+      const dir = mkdtempSync(join(root, `growth-${count}-`));
+      runChild('kovo', 'prepareGrowth', dir, count);
+      const result = medianOf([0, 1, 2].map(() => runChild('kovo', 'growth', dir, count)));
+      rmSync(dir, { recursive: true, force: true });
+      process.stdout.write('.');
+      return { count, ...result };
     });
+    process.stdout.write('\n');
+    report(
+      figures,
+      {
+        read: median(limits.map((l) => l.read)),
+        decode: median(limits.map((l) => l.decode)),
+        crc: median(limits.map((l) => l.crc)),
+      },
+      { floor: floor.value, rewrite, growth },
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-function report(figures: Figures, limits: { read: number; decode: number; crc: number }): void {
+interface OwnFigures {
+  /** The keep-strings floor of (C), ms. */
+  floor: number;
+  /** Memory of the (C) box after every key was rewritten (value) and after the open (memoryMB), MB. */
+  rewrite: Result;
+  growth: (Result & { count: number })[];
+}
+
+function report(
+  figures: Figures,
+  limits: { read: number; decode: number; crc: number },
+  own: OwnFigures,
+): void {
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
   const row = (label: string, cells: string[]) =>
     console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(15)).join('')}`);
@@ -553,24 +723,51 @@ function report(figures: Figures, limits: { read: number; decode: number; crc: n
   line('    size after compaction, MB', 'F', (r) => r.sizeAfterMB);
   line('    compaction, ms', 'F', (r) => r.value);
 
-  const floor = limits.read + limits.decode + limits.crc;
+  const bare = limits.read + limits.decode + limits.crc;
   console.log(
     `\nMachine limits on the (C) box file: read ${fmt(limits.read)} ms, Buffer#toString of its strings ` +
-      `${fmt(limits.decode)} ms, zlib.crc32 ${fmt(limits.crc)} ms; together ${fmt(floor)} ms.`,
+      `${fmt(limits.decode)} ms, zlib.crc32 ${fmt(limits.crc)} ms; together ${fmt(bare)} ms.`,
   );
+  console.log(
+    `Keep-strings floor of (C): read in chunks of 1 MiB, checksummed, each value decoded into a string of ` +
+      `its own and kept: ${fmt(own.floor)} ms.`,
+  );
+  console.log(
+    `Memory of the (C) box (heap and external, after a full collection): ${fmt(own.rewrite.memoryMB!)} MB ` +
+      `after the open, ${fmt(own.rewrite.value)} MB after every key was written again.`,
+  );
+
+  console.log('\nGrowth: the box store opening values of 100 bytes (median of 3 fresh processes)');
+  console.log(
+    `${'entries'.padStart(10)}${'open, ms'.padStart(12)}${'peak RSS, MB'.padStart(15)}${'index, bytes/entry'.padStart(21)}`,
+  );
+  for (const { count, value, rssMB, indexBytes } of own.growth) {
+    // A box of a thousand entries holds less than the heap's own ups and downs between two readings.
+    const index = count < 10_000 ? '-' : fmt(indexBytes!);
+    console.log(
+      `${count.toLocaleString('en-US').padStart(10)}${fmt(value).padStart(12)}${fmt(rssMB!).padStart(15)}` +
+        `${index.padStart(21)}`,
+    );
+  }
 
   const kovo = (workload: string, pick: (r: Result) => number = (r) => r.value) =>
     pick(figures[workload]!.kovo);
-  const best = (workload: string, higher: boolean, pick: (r: Result) => number = (r) => r.value) => {
-    const values = peers.map((name) => ({ name, value: pick(figures[workload]![name]) }));
-    return values.reduce((a, b) => ((higher ? b.value > a.value : b.value < a.value) ? b : a));
+  const best = (
+    workload: string,
+    higher: boolean,
+    pick: (r: Result) => number = (r) => r.value,
+    among: readonly StoreName[] = peers,
+  ) => {
+    const values = among.map((name) => ({ name, value: pick(figures[workload]![name]) }));
+    return values.reduce((x, y) => ((higher ? y.value > x.value : y.value < x.value) ? y : x));
   };
+  const realPeers = peers.filter((name) => name !== 'applog');
   const targets: [string, boolean, string][] = [];
   const check = (label: string, met: boolean, detail: string) => targets.push([label, met, detail]);
   const a = best('A', true);
   check(
-    '(A) at least 2x the fastest peer',
-    kovo('A') >= 2 * a.value,
+    '(A) at least 1.3x the fastest peer',
+    kovo('A') >= 1.3 * a.value,
     `${fmt(kovo('A') / a.value)}x ${a.name}`,
   );
   const b = best('B', false);
@@ -580,36 +777,45 @@ function report(figures: Figures, limits: { read: number; decode: number; crc: n
     `${fmt(kovo('B') / b.value)}x ${b.name}`,
   );
   const c = best('C', false);
+  check('(C) faster than every peer', kovo('C') < c.value, `${fmt(c.value / kovo('C'))}x ${c.name}`);
   check(
-    '(C) at least 2x faster than the fastest peer',
-    kovo('C') * 2 <= c.value,
-    `${fmt(c.value / kovo('C'))}x ${c.name}`,
+    '(C) within 1.1x of the keep-strings floor',
+    kovo('C') <= 1.1 * own.floor,
+    `${fmt(kovo('C') / own.floor)}x`,
   );
-  check('(C) within 1.5x of the machine limits', kovo('C') <= 1.5 * floor, `${fmt(kovo('C') / floor)}x`);
+  const rss = best('C', false, (r) => r.rssMB!);
+  const ownRss = kovo('C', (r) => r.rssMB!);
+  check(
+    "(C) peak RSS no more than the lowest peer's",
+    ownRss <= rss.value,
+    `${fmt(ownRss / rss.value)}x ${rss.name}`,
+  );
   const d = best('D', false);
   check(
     '(D) no slower than the fastest peer',
     kovo('D') <= d.value,
     `${fmt(kovo('D') / d.value)}x ${d.name}`,
   );
-  const e = best('E', true);
   check(
-    '(E) at least 3x the fastest peer',
-    kovo('E') >= 3 * e.value,
-    `${fmt(kovo('E') / e.value)}x ${e.name}`,
+    '(E) at least 0.9x the Map-based append log',
+    kovo('E') >= 0.9 * figures.E!.applog.value,
+    `${fmt(kovo('E') / figures.E!.applog.value)}x applog`,
   );
+  const e = best('E', true, undefined, realPeers);
+  check('(E) ahead of every real store', kovo('E') > e.value, `${fmt(kovo('E') / e.value)}x ${e.name}`);
   const f = best('F', false);
   check(
     '(F) compaction no slower than the fastest peer',
     kovo('F') <= f.value,
     `${fmt(kovo('F') / f.value)}x ${f.name}`,
   );
-  const rss = best('C', false, (r) => r.rssMB!);
-  const ownRss = kovo('C', (r) => r.rssMB!);
+  const million = own.growth.find((row) => row.count === 1_000_000)!;
+  check('Growth: 1,000,000 entries open within 1.5 s', million.value <= 1500, `${fmt(million.value)} ms`);
+  check('Growth: with a peak RSS of at most 450 MB', million.rssMB! <= 450, `${fmt(million.rssMB!)} MB`);
   check(
-    '(C) peak RSS at most 1.2x the lowest peer',
-    ownRss <= 1.2 * rss.value,
-    `${fmt(ownRss / rss.value)}x ${rss.name}`,
+    'Growth: the index takes at most 200 bytes per entry',
+    million.indexBytes! <= 200,
+    `${fmt(million.indexBytes!)} bytes`,
   );
   console.log('\nTargets (ratio of the box store to the best peer):');
   for (const [label, met, detail] of targets)

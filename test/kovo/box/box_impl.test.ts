@@ -299,6 +299,45 @@ describe('stored objects in a box', () => {
     expect(await box.add(new Tag('two'))).toBe(2);
   });
 
+  it.each([
+    ['its encoding', (_: Tag) => new Map<unknown, unknown>([['x', Symbol('no adapter')]]), /unknown type/],
+    ['a stored-object rule', (stored: Tag) => stored, /two different keys/],
+  ])(
+    'a batch refused by %s takes back the bindings it made and released, along with its frames',
+    async (_, refused, message) => {
+      const { box, backend } = await openTestBox<unknown>(await tempDir());
+      const kept = new Tag('kept');
+      const stored = new Tag('stored');
+      await box.put(1, kept);
+      await box.put(5, stored);
+      const size = backend.writeOffset;
+      const incoming = new Tag('incoming');
+      const added = new Tag('added');
+      const batch = new Map<number, unknown>([
+        [1, incoming],
+        [2, added],
+        [3, refused(stored)],
+      ]);
+      await expect(box.putAll(batch)).rejects.toThrow(message);
+
+      expect([box.length, box.getAt(0), backend.writeOffset]).toEqual([2, kept, size]);
+      expect([kept.box, kept.key]).toEqual([box, 1]);
+      expect([stored.box, stored.key]).toEqual([box, 5]);
+      for (const object of [incoming, added])
+        expect([object.box, object.key]).toEqual([undefined, undefined]);
+      // The card that stayed saves itself; the refused ones are free to go elsewhere.
+      await kept.save();
+      expect(await box.add(incoming)).toBe(6);
+      expect(await fileEntries({ backend })).toEqual(
+        new Map<number, unknown>([
+          [1, kept],
+          [5, stored],
+          [6, incoming],
+        ]),
+      );
+    },
+  );
+
   it('putting another value under its key releases it; reading the file back binds fresh objects', async () => {
     const dir = await tempDir();
     const { box, backend } = await openTestBox<Tag>(dir);

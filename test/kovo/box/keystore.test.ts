@@ -328,21 +328,39 @@ describe('Keystore and stored objects', () => {
     keystore.cancelTransaction();
     expect(keystore.containsKey(7)).toBe(false);
     expect(() => keystore.commitTransaction()).toThrow();
-    // As with a cancel, the object released on the way in stays released.
-    expect(replaced.box).toBeUndefined();
+    // The object released on the way in is bound to its key again.
+    expect([replaced.box, replaced.key]).toEqual([box, 2]);
     expect(stored.key).toBe(1);
   });
 
-  it('neither binds nor releases objects when cancelling', () => {
+  it('binds restored objects again and releases removed ones when cancelling', () => {
     const { keystore } = newKeystore();
     const stored = new Card();
     const added = new Card();
+    const incoming = new Card();
     keystore.insert(new Frame(1, stored));
-    keystore.beginTransaction([new Frame(1, 'x'), new Frame(2, added)]);
+    keystore.beginTransaction([new Frame(1, incoming), new Frame(2, added)]);
+    expect([stored.box, incoming.key, added.key]).toEqual([undefined, 1, 2]);
     keystore.cancelTransaction();
     expect(keystore.get(1)?.value).toBe(stored);
-    expect(stored.box).toBeUndefined();
+    expect([stored.box, stored.key]).toEqual([keystore.box, 1]);
     expect(keystore.containsKey(2)).toBe(false);
-    expect(added.key).toBe(2);
+    for (const object of [incoming, added]) expect([object.box, object.key]).toEqual([undefined, undefined]);
+  });
+
+  it('leaves objects alone that a later batch holds, or that found another place meanwhile', () => {
+    const { keystore } = newKeystore();
+    const stored = new Card();
+    const saved = new Card();
+    const moved = new Card();
+    keystore.insert(new Frame(1, stored));
+    keystore.insert(new Frame(3, saved));
+    keystore.beginTransaction([new Frame(1, 'x'), new Frame(2, moved), new Frame(3, saved)]);
+    // Released by the first batch, the old object is put under another key before that batch fails;
+    // a later batch writes key 2 again with the same object.
+    keystore.beginTransaction([new Frame(4, stored), new Frame(2, moved)]);
+    keystore.cancelTransaction();
+    expect(keystore.get(1)?.value).toBe(stored);
+    expect([stored.key, moved.key, saved.key]).toEqual([4, 2, 3]);
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../../../src/kovo/src/binary/frame.ts';
 import { FrameIoHelper } from '../../../src/kovo/src/io/frame_io_helper.ts';
+import { FrameHelper } from '../../../src/kovo/src/io/frame_helper.ts';
 import { builtInRegistry, frameBytes, looseKeystore } from '../helpers/box_file.ts';
 import { useTempDirs } from '../helpers/temp_dir.ts';
 
@@ -73,5 +74,51 @@ describe('FrameIoHelper', () => {
     const path = await file(new Uint8Array(0));
     expect(await io.keysFromFile(path, looseKeystore())).toBe(-1);
     expect(await io.framesFromFile(path, looseKeystore(), registry)).toBe(-1);
+  });
+
+  // Small frames of every kind around one larger than the smaller chunks, and the same key
+  // written again and deleted, so that dead frames span chunk boundaries too.
+  const mixed = [
+    ...Array.from({ length: 40 }, (_, i) => new Frame(i % 7, i % 3 === 0 ? 'x'.repeat(i * 5) : [i, `é${i}`])),
+    new Frame('wide', 'w'.repeat(5000)),
+    Frame.deleted(3),
+    new Frame(9, null),
+    new Frame('wide', `${'v'.repeat(200)}ü`),
+  ];
+  const mixedBytes = frameBytes(mixed, registry);
+  const mixedStarts = mixed.map((_, i) => frameBytes(mixed.slice(0, i), registry).length);
+  const cuts = [
+    ...mixedStarts.flatMap((start) => [start, start + 1, start + 4, start + 6]),
+    mixedBytes.length - 1,
+    mixedBytes.length,
+  ];
+
+  it.each([8, 37, 4096, 70_000])(
+    'framesFromFile in chunks of %i bytes reads what the whole image gives, at every cut',
+    async (chunkSize) => {
+      for (const cut of cuts) {
+        const image = mixedBytes.subarray(0, cut);
+        const whole = looseKeystore();
+        const expected = new FrameHelper().framesFromBytes(image, whole, registry);
+        const chunked = looseKeystore();
+        expect(await io.framesFromFile(await file(image), chunked, registry, chunkSize), `cut ${cut}`).toBe(
+          expected,
+        );
+        const entries = (keystore: typeof whole) =>
+          [...keystore.frames].map((f) => [f.key, f.value, f.offset, f.length]);
+        expect(entries(chunked)).toEqual(entries(whole));
+        expect(chunked.deletedEntries).toBe(whole.deletedEntries);
+      }
+    },
+  );
+
+  it('framesFromFile refuses a length field below 8 where the whole image does', async () => {
+    const damaged = Buffer.from(mixedBytes);
+    damaged.writeUInt32LE(5, mixedStarts[41]!);
+    for (const chunkSize of [8, 4096, 1 << 20]) {
+      await expect(
+        io.framesFromFile(await file(damaged), looseKeystore(), registry, chunkSize),
+      ).rejects.toThrow('This should not happen. Please open an issue on GitHub.');
+    }
   });
 });

@@ -17,7 +17,7 @@ function biasedRandom(seed: number, climb: number): () => number {
 
 function keysOf<V>(list: IndexableSkipList<Key, V>): Key[] {
   const keys: Key[] = [];
-  for (let node = list._head.links[0]; node !== null; node = node.links[0]) keys.push(node.key);
+  for (let node = list._head.linkAt(0); node !== null; node = node.linkAt(0)) keys.push(node.key);
   return keys;
 }
 
@@ -25,19 +25,19 @@ function keysOf<V>(list: IndexableSkipList<Key, V>): Key[] {
 function expectConsistentStructure<K, V>(list: IndexableSkipList<K, V>): void {
   const position = new Map<_Node<K, V>, number>([[list._head, -1]]);
   let count = 0;
-  for (let node = list._head.links[0]; node !== null; node = node.links[0]) position.set(node, count++);
+  for (let node = list._head.linkAt(0); node !== null; node = node.linkAt(0)) position.set(node, count++);
   expect(count).toBe(list.length);
   expect(list.height).toBeGreaterThanOrEqual(1);
   expect(list.height).toBeLessThanOrEqual(12);
   for (let level = 0; level < 12; level++) {
     if (level >= list.height) {
-      expect(list._head.links[level]).toBeNull();
+      expect(list._head.linkAt(level)).toBeNull();
       continue;
     }
     let previous = list._head;
-    for (let node = list._head.links[level]; node !== null; node = node.links[level]) {
+    for (let node = list._head.linkAt(level); node !== null; node = node.linkAt(level)) {
       expect(position.has(node)).toBe(true);
-      expect(node.widths[level]).toBe(position.get(node)! - position.get(previous)!);
+      expect(node.widthAt(level)).toBe(position.get(node)! - position.get(previous)!);
       previous = node;
     }
   }
@@ -109,8 +109,7 @@ describe('IndexableSkipList', () => {
       highest = Math.max(highest, list.height);
     }
     let tall = 0;
-    for (let node = list._head.links[0]; node !== null; node = node.links[0])
-      if (node.links.length > 1) tall++;
+    for (let node = list._head.linkAt(0); node !== null; node = node.linkAt(0)) if (node.height > 1) tall++;
     expect(highest).toBe(12);
     expect(list.length).toBe(100_000);
     // Half the nodes climb past level 0; 0.48..0.52 is more than ten standard deviations wide.
@@ -126,7 +125,7 @@ describe('IndexableSkipList', () => {
       heights.push(list.height);
     }
     expect(heights).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 12, 12, 12]);
-    expect(list._getNodeAt(13).links).toHaveLength(12);
+    expect(list._getNodeAt(13).height).toBe(12);
     expectConsistentStructure(list);
   });
 
@@ -148,7 +147,7 @@ describe('IndexableSkipList', () => {
     const profile = () => {
       const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
       for (let key = 0; key < 200; key++) list.insert(key, key);
-      return Array.from({ length: 200 }, (_, index) => list._getNodeAt(index).links.length).join();
+      return Array.from({ length: 200 }, (_, index) => list._getNodeAt(index).height).join();
     };
     expect(profile()).not.toBe(profile());
   });
@@ -206,20 +205,12 @@ describe('IndexableSkipList', () => {
     size: 'max',
   });
 
-  // Climbing with 0.9 sends most nodes to the top level, which has its own index; 0.5 is the real mix.
-  // Both ways of finding a key are checked: the walk, and the hash map the key index turns on.
-  it.each([
-    [0.5, false],
-    [0.9, false],
-    [0.5, true],
-  ])('agrees with a sorted array under inserts and deletes (climb %d, hashed keys %s)', (climb, hashKeys) => {
+  // Climbing with 0.9 sends most nodes to the top level, which has its own index; 0.5 is the real mix;
+  // with 0.2 nearly all nodes are on level 0 alone and carry no upper levels.
+  it.each([0.5, 0.9, 0.2])('agrees with a sorted array under inserts and deletes (climb %d)', (climb) => {
     fc.assert(
       fc.property(opsArbitrary, fc.integer(), (ops, seed) => {
-        const list = new IndexableSkipList<Key, number>(
-          defaultKeyComparator,
-          biasedRandom(seed, climb),
-          hashKeys,
-        );
+        const list = new IndexableSkipList<Key, number>(defaultKeyComparator, biasedRandom(seed, climb));
         const model = new Map<Key, number>();
         for (const [insert, key, value] of ops) {
           if (insert) {
@@ -245,4 +236,62 @@ describe('IndexableSkipList', () => {
       { numRuns: 60 },
     );
   });
+
+  // Appends link behind the last node of each level without a walk; deletions, above all of the
+  // last entries, and inserts in between must leave that shortcut and the positional index right.
+  const appendOps = fc.array(
+    fc.oneof(
+      { weight: 5, arbitrary: fc.constant({ op: 'append' as const }) },
+      { weight: 2, arbitrary: fc.nat(3).map((back) => ({ op: 'deleteNearEnd' as const, back })) },
+      { weight: 1, arbitrary: fc.nat().map((at) => ({ op: 'insertBetween' as const, at })) },
+      { weight: 1, arbitrary: fc.nat().map((at) => ({ op: 'replace' as const, at })) },
+      { weight: 2, arbitrary: fc.nat(40).map((reads) => ({ op: 'read' as const, reads })) },
+    ),
+    { maxLength: 300 },
+  );
+
+  it.each([0.5, 0.9, 0.2])(
+    'agrees with a sorted array under appends, deletes near the end and reads by position (climb %d)',
+    (climb) => {
+      fc.assert(
+        fc.property(appendOps, fc.integer(), (ops, seed) => {
+          const list = new IndexableSkipList<Key, string>(defaultKeyComparator, biasedRandom(seed, climb));
+          const model: [number, string][] = [];
+          let next = 0;
+          let version = 0;
+          for (const step of ops) {
+            if (step.op === 'append') {
+              next += 2;
+              list.insert(next, `v${next}`);
+              model.push([next, `v${next}`]);
+            } else if (step.op === 'deleteNearEnd' && model.length > 0) {
+              const [key] = model.splice(Math.max(0, model.length - 1 - step.back), 1)[0]!;
+              list.delete(key);
+            } else if (step.op === 'insertBetween' && model.length > 0) {
+              const at = step.at % model.length;
+              const key = model[at]![0] - 1;
+              if (at > 0 && model[at - 1]![0] === key) continue;
+              list.insert(key, `v${key}`);
+              model.splice(at, 0, [key, `v${key}`]);
+            } else if (step.op === 'replace' && model.length > 0) {
+              const entry = model[step.at % model.length]!;
+              entry[1] = `v${entry[0]}.${++version}`;
+              list.insert(entry[0], entry[1]);
+            } else if (step.op === 'read') {
+              for (let i = 0; i < step.reads && model.length > 0; i++) {
+                const at = (i * 7919) % model.length;
+                expect(list.valueAt(at)).toBe(model[at]![1]);
+              }
+            }
+          }
+          expect(keysOf(list)).toEqual(model.map(([key]) => key));
+          expect(model.map((_, at) => list.valueAt(at))).toEqual(model.map(([, value]) => value));
+          expect(() => list.valueAt(model.length)).toThrow(RangeError);
+          expect(() => list.valueAt(-1)).toThrow(RangeError);
+          expectConsistentStructure(list);
+        }),
+        { numRuns: 80 },
+      );
+    },
+  );
 });

@@ -5,8 +5,18 @@ import { isDeepStrictEqual } from 'node:util';
 import { crc32 } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BinaryWriterImpl, DateTime, Frame, KovoError, KovoImpl } from '../../../src/kovo/index.ts';
+import {
+  BinaryWriterImpl,
+  ChangeNotifier,
+  DateTime,
+  defaultKeyComparator,
+  Frame,
+  KovoError,
+  KovoImpl,
+  Keystore,
+} from '../../../src/kovo/index.ts';
 import type { Key } from '../../../src/kovo/index.ts';
+import { FrameIoHelper } from '../../../src/kovo/src/io/frame_io_helper.ts';
 import { entriesOf, openReleasable } from './opened_box.ts';
 
 // Box files damaged in every way fast-check can think of are opened with the store. An opening
@@ -14,6 +24,14 @@ import { entriesOf, openReleasable } from './opened_box.ts';
 // the frame and value format; it never crashes and never hands out a value that was not written.
 
 const root = new KovoImpl();
+
+// How many damaged files the suite generates, shared out among the kinds of damage as below; CI
+// runs the default, a longer run sets TARVO_DAMAGED_FILE_CASES (e.g. 20000).
+const defaultCases = 3200;
+const cases = Number(process.env.TARVO_DAMAGED_FILE_CASES ?? defaultCases);
+if (!Number.isInteger(cases) || cases < 1)
+  throw new Error('TARVO_DAMAGED_FILE_CASES must be a positive integer');
+const runs = (share: number) => ({ numRuns: Math.max(1, Math.round((share * cases) / defaultCases)) });
 let dir: string;
 let boxes = 0;
 const tally = new Map<string, number>();
@@ -93,20 +111,47 @@ function boxFile(frames: Frame[]) {
 
 type Opened = { entries: Entries; size: number } | { error: unknown; size: number };
 
-/** Opens a box on the bytes and lets go of it again, so that thousands of cases hold no files open. */
+/**
+ * Opens a box on the bytes and lets go of it again, so that thousands of cases hold no files open.
+ * The file is also read in chunks of 8 to 64 bytes first, so that chunk boundaries fall inside
+ * frames, their length fields and their checksums: that reading must come to the same result.
+ */
 async function open(bytes: Uint8Array): Promise<Opened> {
   const name = `case${boxes++}`;
   const path = join(dir, `${name}.kovo`);
   await writeFile(path, bytes);
   try {
-    const { box, release } = await openReleasable(dir, name, root);
-    await release();
-    return { entries: new Map(entriesOf(box)), size: (await stat(path)).size };
-  } catch (error) {
-    return { error, size: (await stat(path)).size };
+    const chunked = await readInSmallChunks(path, 8 + (boxes % 57));
+    let opened: Opened;
+    try {
+      const { box, release } = await openReleasable(dir, name, root);
+      await release();
+      opened = { entries: new Map(entriesOf(box)), size: (await stat(path)).size };
+    } catch (error) {
+      opened = { error, size: (await stat(path)).size };
+    }
+    if ('error' in opened) expect('error' in chunked && String(chunked.error)).toBe(String(opened.error));
+    else expect(chunked).toEqual({ entries: opened.entries, size: opened.size });
+    return opened;
   } finally {
     await rm(path);
     await rm(join(dir, `${name}.lock`));
+  }
+}
+
+/** What the chunked reading finds: the entries and where the intact frames end, or its error. */
+async function readInSmallChunks(path: string, chunkSize: number): Promise<Opened> {
+  const keystore = new Keystore<unknown>(
+    { put: () => Promise.resolve(), delete: () => Promise.resolve() },
+    new ChangeNotifier(),
+    defaultKeyComparator,
+  );
+  try {
+    const offset = await new FrameIoHelper().framesFromFile(path, keystore, root, chunkSize);
+    const size = offset === -1 ? (await stat(path)).size : offset;
+    return { entries: new Map([...keystore.frames].map((frame) => [frame.key, frame.value])), size };
+  } catch (error) {
+    return { error, size: -1 };
   }
 }
 
@@ -157,7 +202,7 @@ describe('opening a damaged box file', () => {
           await expectPrefixOrRefusal(damaged, file);
         },
       ),
-      { numRuns: 500 },
+      runs(500),
     );
   });
 
@@ -168,7 +213,7 @@ describe('opening a damaged box file', () => {
         const end = at % file.bytes.length;
         await expectPrefixOrRefusal(file.bytes.subarray(0, end), file);
       }),
-      { numRuns: 400 },
+      runs(400),
     );
   });
 
@@ -185,10 +230,23 @@ describe('opening a damaged box file', () => {
             typeof change === 'number'
               ? Buffer.concat([file.bytes.subarray(0, position), file.bytes.subarray(position + change)])
               : Buffer.concat([file.bytes.subarray(0, position), change, file.bytes.subarray(position)]);
+          const first = file.starts.indexOf(position);
+          const end = typeof change === 'number' ? file.starts.indexOf(position + change) : -1;
+          if (first !== -1 && end !== -1) {
+            // Whole frames cut out: no damage a reader can see, but a box file of the other frames.
+            const opened = await open(damaged);
+            if ('error' in opened) throw opened.error;
+            expect(opened.entries).toEqual(
+              boxFile([...frames.slice(0, first), ...frames.slice(end)]).prefixes.at(-1),
+            );
+            expect(opened.size).toBe(damaged.length);
+            count('whole frames cut out, the others read');
+            return;
+          }
           await expectPrefixOrRefusal(damaged, file);
         },
       ),
-      { numRuns: 500 },
+      runs(500),
     );
   });
 
@@ -210,7 +268,7 @@ describe('opening a damaged box file', () => {
         damaged.writeUInt32LE(length, at);
         await expectPrefixOrRefusal(damaged, file);
       }),
-      { numRuns: 500 },
+      runs(500),
     );
   });
 
@@ -262,7 +320,7 @@ describe('opening a damaged box file', () => {
         expectAllButOneFrameRight(opened.entries, frames, damagedIndex, file.prefixes[damagedIndex]!);
         count('opened with the damaged frame read as another value');
       }),
-      { numRuns: 1200 },
+      runs(1200),
     );
   });
 });
@@ -297,7 +355,7 @@ describe('opening an undamaged box file', () => {
         expect(opened.entries).toEqual(file.prefixes.at(-1));
         expect(opened.size).toBe(file.bytes.length);
       }),
-      { numRuns: 100 },
+      runs(100),
     );
   });
 });

@@ -1,13 +1,17 @@
+import { isAscii, isUtf8 } from 'node:buffer';
 import { Crc32 } from '../crypto/crc32.ts';
 import { KovoError } from '../kovo_error.ts';
 import { makeKovoList, type StoredKovoList } from '../object/kovo_list_link.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
+import { minSlicedLength } from './chunk_text.ts';
+import type { ChunkText } from './chunk_text.ts';
 import { Frame } from './frame.ts';
 import type { Key } from './key.ts';
 import { KeyKind, TypeTag } from './type_tag.ts';
 import { BoolList, DoubleList, IntList, StringList } from './typed_lists.ts';
 
 // Strict: malformed UTF-8 is a TypeError, never U+FFFD. ignoreBOM keeps a leading U+FEFF as text.
+// Only asked for bytes that isUtf8 refused, for its error: the decoding itself is Buffer's.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // The fewest bytes one element can take: a declared count above available / size is refused at
@@ -30,15 +34,21 @@ export class BinaryReaderImpl {
   private readonly buffer: Buffer;
   private readonly view: DataView;
   private readonly registry: TypeRegistry;
+  private readonly text: ChunkText | undefined;
   private readOffset = 0;
   private limit: number;
 
-  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+  /**
+   * With `text`, the text of the same bytes, frames cut their top-level ASCII strings from it
+   * instead of copying them (the opening of a box file, chunk by chunk).
+   */
+  constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText) {
     // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
     this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this.registry = registry;
+    this.text = text;
     this.limit = bytes.length;
   }
 
@@ -75,6 +85,12 @@ export class BinaryReaderImpl {
     return this.bytes[this.readOffset++]!;
   }
 
+  /** The next 4 bytes as an unsigned 32-bit integer, without advancing. */
+  peekUint32(): number {
+    this.require(4);
+    return this.view.getUint32(this.readOffset, true);
+  }
+
   readUint32(): number {
     this.require(4);
     const value = this.view.getUint32(this.readOffset, true);
@@ -103,9 +119,36 @@ export class BinaryReaderImpl {
     const n = byteCount ?? this.readUint32();
     this.require(n);
     const start = this.readOffset;
-    const text = utf8.decode(this.bytes.subarray(start, start + n));
+    const text = this.decodeText(start, start + n);
     this.readOffset = start + n;
     return text;
+  }
+
+  /**
+   * ASCII reads the same under Latin-1, which V8 builds far faster than from UTF-8; anything else
+   * is validated first, and malformed text fails with the strict decoder's own error.
+   */
+  private decodeText(start: number, end: number): string {
+    const bytes = this.buffer.subarray(start, end);
+    if (isAscii(bytes)) return this.buffer.toString('latin1', start, end);
+    if (isUtf8(bytes)) return this.buffer.toString('utf8', start, end);
+    return utf8.decode(bytes);
+  }
+
+  /** A frame of a string value, cut from the chunk's text when it is ASCII and long enough. */
+  private readStringFrame(key: Key, text: ChunkText): Frame {
+    this.readOffset++; // the tag
+    const n = this.readUint32();
+    this.require(n);
+    const start = this.readOffset;
+    const end = start + n;
+    this.readOffset = end;
+    if (n >= minSlicedLength && isAscii(this.buffer.subarray(start, end))) {
+      const frame = new Frame(key, text.cut(start, end));
+      text.hold(frame);
+      return frame;
+    }
+    return new Frame(key, this.decodeText(start, end));
   }
 
   /** A copy of the bytes, so the list does not pin or alias the whole input. */
@@ -263,6 +306,8 @@ export class BinaryReaderImpl {
     let frame: Frame;
     if (this.availableBytes === 0) frame = Frame.deleted(key);
     else if (lazy) frame = Frame.lazy(key, length, frameOffset);
+    else if (this.text !== undefined && this.bytes[this.readOffset] === TypeTag.string)
+      frame = this.readStringFrame(key, this.text);
     else frame = new Frame(key, this.read());
     frame.length = length;
     frame.offset = frameOffset;

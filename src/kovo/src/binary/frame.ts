@@ -1,3 +1,4 @@
+import type { ChunkText } from './chunk_text.ts';
 import type { Key } from './key.ts';
 import { valuesEqual } from '../util/values_equal.ts';
 
@@ -11,6 +12,8 @@ export class Frame {
   length: number | undefined;
   /** Byte offset of the frame's first byte in the box file; -1 while it is not in the file. */
   offset: number;
+  /** @internal The chunk of the opened box file whose text the value is a slice of, if any. */
+  _text: ChunkText | undefined;
 
   constructor(key: Key, value: unknown) {
     this.key = key;
@@ -19,6 +22,7 @@ export class Frame {
     this.lazy = false;
     this.length = undefined;
     this.offset = -1;
+    this._text = undefined;
   }
 
   static lazy(key: Key, length: number | undefined, offset: number): Frame {

@@ -4,7 +4,6 @@ import { isKovoObject } from '../object/kovo_object.ts';
 import type { KovoObjectBox } from '../object/kovo_object.ts';
 import { IndexableSkipList } from '../util/indexable_skip_list.ts';
 import type { BoxEventStream, ChangeNotifier } from './change_notifier.ts';
-import { defaultKeyComparator } from './default_key_comparator.ts';
 import type { KeyComparator } from './default_key_comparator.ts';
 import { KeyTransaction } from './key_transaction.ts';
 
@@ -26,11 +25,7 @@ export class Keystore<E> {
   constructor(box: KovoObjectBox, notifier: ChangeNotifier, comparator: KeyComparator) {
     this.box = box;
     this.notifier = notifier;
-    this.store = new IndexableSkipList<Key, Frame>(
-      comparator,
-      undefined,
-      comparator === defaultKeyComparator,
-    );
+    this.store = new IndexableSkipList<Key, Frame>(comparator);
   }
 
   get length(): number {
@@ -69,6 +64,8 @@ export class Keystore<E> {
 
     if (displaced !== undefined) {
       this._deletedEntries++;
+      // A value cut from the text of a chunk read at opening no longer keeps that chunk alive.
+      displaced._text?.release(displaced);
       const old = displaced.value;
       if (isKovoObject(old) && old !== frame.value) old.dispose();
     }
@@ -101,7 +98,7 @@ export class Keystore<E> {
 
   /** The frame at 0-based position `index` in key order; a RangeError outside 0..length-1. */
   getAt(index: number): Frame {
-    return this.store._getNodeAt(index).value;
+    return this.store.valueAt(index);
   }
 
   watch(): BoxEventStream {
@@ -110,8 +107,9 @@ export class Keystore<E> {
 
   /**
    * Enters a batch and records how to undo it; false when the batch changed nothing. If a frame is
-   * refused, the frames before it are taken out again, so that the index never holds a batch that
-   * will not reach the file; then the refusal goes on to the writer.
+   * refused, the frames before it are taken out again, with the bindings they made or released, so
+   * that the index never holds a batch that will not reach the file; then the refusal goes on to
+   * the writer.
    */
   beginTransaction(frames: Frame[]): boolean {
     const transaction = new KeyTransaction();
@@ -153,7 +151,8 @@ export class Keystore<E> {
    * Rolls `cancelled` back, given the batches entered after it that are still pending (oldest
    * first). A key that a later batch also wrote keeps that batch's frame; the frame to restore is
    * handed to that batch's undo record instead. Only keys whose entry changes are announced.
-   * Deleted entries, the key counter and the bindings of stored objects stay as they are.
+   * Stored objects follow their frames: one that comes back into the index is bound to its key
+   * again, one that leaves it is released. Deleted entries and the key counter stay as they are.
    */
   private undo(cancelled: KeyTransaction, later: readonly KeyTransaction[]): void {
     for (const [key, frame] of cancelled.displaced) {
@@ -161,7 +160,9 @@ export class Keystore<E> {
       if (next !== undefined) {
         next.displaced.set(key, frame);
       } else {
-        this.store.insert(key, frame);
+        frame._text?.restore(frame);
+        this.unbind(key, this.store.insert(key, frame), frame.value);
+        this.rebind(key, frame.value);
         this.notifier.notify(frame);
       }
     }
@@ -171,9 +172,25 @@ export class Keystore<E> {
       if (next !== undefined) {
         next.displaced.delete(key);
       } else {
-        this.store.delete(key);
+        this.unbind(key, this.store.delete(key), undefined);
         this.notifier.notify(Frame.deleted(key));
       }
     }
+  }
+
+  /**
+   * Releases the object of a frame taken out by a rollback, if the rolled-back batch bound it here
+   * and it does not stay under its key. One that the writer has meanwhile put elsewhere keeps that.
+   */
+  private unbind(key: Key, removed: Frame | undefined, staying: unknown): void {
+    const value = removed?.value;
+    if (isKovoObject(value) && value !== staying && value.box === this.box && value.key === key) {
+      value.dispose();
+    }
+  }
+
+  /** Binds the object of a frame that a rollback restored, unless it has found another place. */
+  private rebind(key: Key, value: unknown): void {
+    if (isKovoObject(value) && value.box === undefined) value.init(key, this.box);
   }
 }

@@ -3,6 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { BufferedFileReader } from './buffered_file_reader.ts';
+import { ChunkedFrameReader, openingChunkSize } from './chunked_frame_reader.ts';
 import { FrameHelper } from './frame_helper.ts';
 import { KeyReader } from './key_reader.ts';
 
@@ -12,27 +13,25 @@ export class FrameIoHelper extends FrameHelper {
     return open(path, 'r');
   }
 
-  /** The whole file in one buffer, read with as few reads as the OS allows. */
-  async readFile(path: string): Promise<Uint8Array> {
+  /**
+   * Reads the file chunk by chunk into the key index with values; -1 or the offset of the first
+   * bad frame. Only one chunk is held at a time, so the opening needs little more memory than the
+   * values themselves.
+   */
+  async framesFromFile(
+    path: string,
+    keystore: Keystore<unknown>,
+    registry: TypeRegistry,
+    chunkSize = openingChunkSize,
+  ): Promise<number> {
     const handle = await this.openFile(path);
     try {
       const { size } = await handle.stat();
-      const bytes = Buffer.allocUnsafe(size);
-      let filled = 0;
-      while (filled < size) {
-        const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return bytes.subarray(0, filled);
+      const fileReader = new BufferedFileReader(handle, Math.min(chunkSize, Math.max(size, 4)));
+      return new ChunkedFrameReader(fileReader, size, registry, false).readFrames(keystore);
     } finally {
       await handle.close();
     }
-  }
-
-  async framesFromFile(path: string, keystore: Keystore<unknown>, registry: TypeRegistry): Promise<number> {
-    const bytes = await this.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
   }
 
   async keysFromFile(path: string, keystore: Keystore<unknown>): Promise<number> {

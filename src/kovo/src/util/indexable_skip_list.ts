@@ -3,35 +3,62 @@ const MAX_HEIGHT = 12;
 const TOP = MAX_HEIGHT - 1;
 
 /**
- * Templates per height. A copy by `slice` is packed and exactly as long as the node is high, where
- * `new Array(n)` would be holey and growing by `push` would reserve spare slots in every node.
+ * Templates of `upper` per height: empty links and zero widths. A copy by `slice` is packed and
+ * exactly as long as the node is high, where `new Array(n)` would be holey.
  */
-const EMPTY_LINKS: null[][] = [];
-const ZERO_WIDTHS: number[][] = [];
+const UPPER_TEMPLATES: (null | number)[][] = [];
 for (let height = 0; height <= MAX_HEIGHT; height++) {
-  EMPTY_LINKS.push(Array.from({ length: height }, () => null));
-  ZERO_WIDTHS.push(Array.from({ length: height }, () => 0));
+  UPPER_TEMPLATES.push(
+    Array.from({ length: 2 * Math.max(0, height - 1) }, (_, i) => (i % 2 === 0 ? null : 0)),
+  );
 }
 
 /**
- * One entry of the skip list. `links[l]` is the next node on level l (null: none follows);
- * `widths[l]` is the number of level-0 steps from the node that links here on level l to this node.
+ * One entry of the skip list. On level 0 a node links to `next`, and its width there is always 1;
+ * the levels above, if the node has any, are in `upper` as link and width pairs: [link on level 1,
+ * width on level 1, link on level 2, ...]. The width on a level is the number of level-0 steps from
+ * the node that links here on that level to this node. Half of all nodes have height 1 and so
+ * carry no array at all: a million entries save some hundred megabytes over two arrays per node.
  * Every node has the same fields in the same order, so the walks below stay monomorphic.
  */
 export class _Node<K, V> {
   key: K;
   value: V;
-  readonly links: (_Node<K, V> | null)[];
-  readonly widths: number[];
+  next: _Node<K, V> | null;
+  readonly upper: (_Node<K, V> | null | number)[] | null;
   /** Set when the node leaves the list: an iteration standing on it then resumes by key. */
   removed: boolean;
 
   constructor(key: K, value: V, height: number) {
     this.key = key;
     this.value = value;
-    this.links = EMPTY_LINKS[height].slice();
-    this.widths = ZERO_WIDTHS[height].slice();
+    this.next = null;
+    this.upper = height === 1 ? null : UPPER_TEMPLATES[height]!.slice();
     this.removed = false;
+  }
+
+  /** How many levels the node is on, 1 to 12. */
+  get height(): number {
+    return this.upper === null ? 1 : 1 + (this.upper.length >> 1);
+  }
+
+  /** The next node on `level` (null: none follows). */
+  linkAt(level: number): _Node<K, V> | null {
+    return level === 0 ? this.next : (this.upper![2 * level - 2] as _Node<K, V> | null);
+  }
+
+  setLinkAt(level: number, node: _Node<K, V> | null): void {
+    if (level === 0) this.next = node;
+    else this.upper![2 * level - 2] = node;
+  }
+
+  widthAt(level: number): number {
+    return level === 0 ? 1 : (this.upper![2 * level - 1] as number);
+  }
+
+  /** Changes the width on `level`; the width on level 0 stays 1. */
+  addWidthAt(level: number, delta: number): void {
+    if (level !== 0) (this.upper![2 * level - 1] as number) += delta;
   }
 }
 
@@ -116,7 +143,7 @@ class _TopLevel<K, V> {
 
   private rebuild(): void {
     const tree = [0];
-    for (const node of this.nodes) tree.push(node.widths[TOP]);
+    for (const node of this.nodes) tree.push(node.widthAt(TOP));
     for (let i = 1; i < tree.length; i++) {
       const parent = i + (i & -i);
       if (parent < tree.length) tree[parent] += tree[i];
@@ -135,30 +162,32 @@ export class IndexableSkipList<K, V> {
   private readonly random: () => number;
   private readonly comparator: (a: K, b: K) => number;
   private readonly top = new _TopLevel<K, V>();
-  /** Nodes by key, kept only when the comparator's equality is the key's own (see the constructor). */
-  private readonly nodesByKey: Map<K, _Node<K, V>> | undefined;
   private _height = 1;
   private _length = 0;
+  /** The node with the greatest key, or null when the list is empty. */
+  private last: _Node<K, V> | null = null;
   /**
-   * The nodes in key order, built after a run of positional lookups without a change in between and
+   * The last node on each level (the head where a level is empty) and its 1-based position, valid
+   * while only appends have changed the list. Entries arrive in key order when a box file is read,
+   * and an append then links the new node behind these without any walk.
+   */
+  private readonly finger: _Node<K, V>[] = [];
+  private readonly fingerPositions: number[] = [];
+  private fingerValid = false;
+  /**
+   * The values in key order, built after a run of positional lookups without a change in between and
    * dropped by the next insert or delete. A walk by position chases a couple of dozen links that miss
    * the cache; reading a list of rows after each change is the common pattern, and there one index
-   * makes each lookup a single probe. Building it costs one level-0 walk, paid only after at least
-   * length / 32 walks, so the amortised cost per lookup stays bounded.
+   * makes each lookup a single probe that lands on the value itself. Building it costs one level-0
+   * walk, paid only after length / 256 walks, a small share of the walks it saves.
    */
-  private positions: _Node<K, V>[] | undefined;
+  private positions: V[] | undefined;
   private walksSinceChange = 0;
 
-  /**
-   * `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. With
-   * `hashKeys`, lookups by key go through a hash map beside the links, which turns the walk's chain
-   * of cache misses into one probe; it is only correct when the comparator calls two keys equal
-   * exactly when they are the same value (SameValueZero), as the box's default key order does.
-   */
-  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom(), hashKeys = false) {
+  /** `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. */
+  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom()) {
     this.comparator = comparator;
     this.random = random;
-    this.nodesByKey = hashKeys ? new Map() : undefined;
     // The head's key and value are never read: every walk compares only with the nodes it links to.
     this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_HEIGHT);
   }
@@ -179,59 +208,104 @@ export class IndexableSkipList<K, V> {
 
   /** Enters `value` under `key`; gives the value the key held before, or undefined if it is new. */
   insert(key: K, value: V): V | undefined {
+    const compare = this.comparator;
+    // A key above the last one is new, and goes behind it: no lookup, no walk.
+    if (this.last === null || compare(key, this.last.key) > 0) {
+      const top = this.randomLevel();
+      this.append(new _Node(key, value, top + 1), top);
+      return undefined;
+    }
     const existing = this._getNode(key);
     if (existing !== undefined) {
       const old = existing.value;
       existing.value = value;
+      this.positionsChanged();
       return old;
     }
 
-    const compare = this.comparator;
     const top = this.randomLevel();
     const node = new _Node(key, value, top + 1);
-    const widths = node.widths;
+    this.fingerValid = false;
     const before = this.top.countByKey(key, compare);
     let current = this.startAt(before);
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.links[level];
+      let next = current.linkAt(level);
       while (next !== null && compare(key, next.key) >= 0) {
         current = next;
-        next = current.links[level];
+        next = current.linkAt(level);
       }
       if (level > top) {
         // The new node falls inside the span that `next` covers on this level.
         if (next !== null) {
-          next.widths[level]++;
+          next.addWidthAt(level, 1);
           if (level === TOP) this.top.addWidth(before, 1);
         }
         continue;
       }
       if (level === 0) {
-        widths[0] = 1;
+        // The width on level 0 is always 1.
       } else {
         // Level-0 distance from `current` to the new node's predecessor on the level below.
         const below = level - 1;
-        let step = current.links[below];
+        let step = current.linkAt(below);
         let distance = 0;
         while (step !== null && compare(step.key, key) <= 0) {
-          distance += step.widths[below];
-          step = step.links[below];
+          distance += step.widthAt(below);
+          step = step.linkAt(below);
         }
-        for (let upper = level; upper <= top; upper++) widths[upper] += distance;
-        widths[level]++;
+        for (let upper = level; upper <= top; upper++) node.addWidthAt(upper, distance);
+        node.addWidthAt(level, 1);
       }
-      node.links[level] = current.links[level];
-      current.links[level] = node;
+      node.setLinkAt(level, current.linkAt(level));
+      current.setLinkAt(level, node);
     }
     for (let level = 1; level <= top; level++) {
-      const next = node.links[level];
-      if (next !== null) next.widths[level] -= widths[level] - 1;
+      const next = node.linkAt(level);
+      if (next !== null) next.addWidthAt(level, 1 - node.widthAt(level));
     }
     if (top === TOP) this.top.insertAt(before, node);
-    this.nodesByKey?.set(key, node);
     this.positionsChanged();
     this._length++;
     return undefined;
+  }
+
+  /** Links `node`, whose key is greater than every key in the list, behind the last node of each level. */
+  private append(node: _Node<K, V>, top: number): void {
+    if (!this.fingerValid) this.placeFinger();
+    const finger = this.finger;
+    const fingerPositions = this.fingerPositions;
+    const position = this._length + 1;
+    // Above `top` the last nodes link to nothing, so no span there grows.
+    for (let level = 0; level <= top; level++) {
+      finger[level]!.setLinkAt(level, node);
+      node.addWidthAt(level, position - fingerPositions[level]!);
+      finger[level] = node;
+      fingerPositions[level] = position;
+    }
+    if (top === TOP) this.top.insertAt(this.top.nodes.length, node);
+    this.last = node;
+    this.positionsChanged();
+    this._length = position;
+  }
+
+  /** Finds the last node of every level and its position: one walk to the end of the list. */
+  private placeFinger(): void {
+    const count = this.top.nodes.length;
+    let current = this.startAt(count);
+    let position = this.top.spanOf(count);
+    for (let level = MAX_HEIGHT - 1; level >= 0; level--) {
+      if (level < this._height) {
+        let next = current.linkAt(level);
+        while (next !== null) {
+          position += next.widthAt(level);
+          current = next;
+          next = current.linkAt(level);
+        }
+      }
+      this.finger[level] = current;
+      this.fingerPositions[level] = position;
+    }
+    this.fingerValid = true;
   }
 
   /** Removes `key`; gives the value it held, or undefined if it was absent. */
@@ -240,32 +314,33 @@ export class IndexableSkipList<K, V> {
     if (node === undefined) return undefined;
 
     const compare = this.comparator;
-    const nodeHeight = node.links.length;
+    const nodeHeight = node.height;
     const before = this.top.countByKey(key, compare);
     let current = this.startAt(before);
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.links[level];
+      let next = current.linkAt(level);
       while (next !== null && compare(key, next.key) > 0) {
         current = next;
-        next = current.links[level];
+        next = current.linkAt(level);
       }
       if (level >= nodeHeight) {
         if (next !== null) {
-          next.widths[level]--;
+          next.addWidthAt(level, -1);
           if (level === TOP) this.top.addWidth(before, -1);
         }
       } else {
-        const after = node.links[level];
-        current.links[level] = after;
-        if (after !== null) after.widths[level] += node.widths[level] - 1;
+        const after = node.linkAt(level);
+        current.setLinkAt(level, after);
+        if (after !== null) after.addWidthAt(level, node.widthAt(level) - 1);
       }
     }
+    if (node === this.last) this.last = current === this._head ? null : current;
+    this.fingerValid = false;
     if (nodeHeight === MAX_HEIGHT) this.top.removeAt(before);
-    if (nodeHeight === this._height && this._height > 1 && this._head.links[this._height - 1] === null) {
+    if (nodeHeight === this._height && this._height > 1 && this._head.linkAt(this._height - 1) === null) {
       this._height--;
     }
     node.removed = true;
-    this.nodesByKey?.delete(key);
     this.positionsChanged();
     this._length--;
     return node.value;
@@ -273,18 +348,28 @@ export class IndexableSkipList<K, V> {
 
   /** The node of `key`, or undefined. */
   _getNode(key: K): _Node<K, V> | undefined {
-    if (this.nodesByKey !== undefined) return this.nodesByKey.get(key);
     const compare = this.comparator;
     let current = this.startAt(this.top.countByKey(key, compare));
     let next: _Node<K, V> | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      next = current.links[level];
+      next = current.linkAt(level);
       while (next !== null && compare(key, next.key) > 0) {
         current = next;
-        next = current.links[level];
+        next = current.linkAt(level);
       }
     }
     return next !== null && compare(key, next.key) === 0 ? next : undefined;
+  }
+
+  /**
+   * The value at 0-based position `index` in key order; a RangeError outside 0..length-1. After a
+   * run of lookups without a change in between, from the positional index.
+   */
+  valueAt(index: number): V {
+    if (this.positions !== undefined && index >= 0 && index < this._length) return this.positions[index]!;
+    const node = this._getNodeAt(index);
+    if (++this.walksSinceChange > Math.max(8, this._length >>> 8)) this.buildPositions();
+    return node.value;
   }
 
   /** The node at 0-based position `index` in key order; a RangeError outside 0..length-1. */
@@ -292,18 +377,16 @@ export class IndexableSkipList<K, V> {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) {
       throw new RangeError(`Index out of range: ${index} is not in 0..${this._length - 1}`);
     }
-    if (this.positions !== undefined) return this.positions[index];
-    if (++this.walksSinceChange > Math.max(8, this._length >>> 5)) return this.buildPositions()[index];
     const before = this.top.countByPosition(index);
     let remaining = index - this.top.spanOf(before);
     let current = this.startAt(before);
     let next: _Node<K, V> | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      next = current.links[level];
-      while (next !== null && remaining >= next.widths[level]) {
-        remaining -= next.widths[level];
+      next = current.linkAt(level);
+      while (next !== null && remaining >= next.widthAt(level)) {
+        remaining -= next.widthAt(level);
         current = next;
-        next = current.links[level];
+        next = current.linkAt(level);
       }
     }
     // `next` is the node that the last level-0 link led to: the one at the position.
@@ -312,18 +395,18 @@ export class IndexableSkipList<K, V> {
 
   /** The node that now follows `node` on level 0; for a removed node, the first one after its key. */
   _successor(node: _Node<K, V>): _Node<K, V> | null {
-    if (!node.removed) return node.links[0];
+    if (!node.removed) return node.linkAt(0);
     const compare = this.comparator;
     const key = node.key;
     let current = this.startAt(this.top.countByKey(key, compare));
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.links[level];
+      let next = current.linkAt(level);
       while (next !== null && compare(key, next.key) >= 0) {
         current = next;
-        next = current.links[level];
+        next = current.linkAt(level);
       }
     }
-    return current.links[0];
+    return current.linkAt(0);
   }
 
   private positionsChanged(): void {
@@ -331,12 +414,10 @@ export class IndexableSkipList<K, V> {
     this.walksSinceChange = 0;
   }
 
-  private buildPositions(): _Node<K, V>[] {
-    const positions = new Array<_Node<K, V>>(this._length);
-    let node = this._head.links[0];
-    for (let index = 0; node !== null; index++, node = node.links[0]) positions[index] = node;
+  private buildPositions(): void {
+    const positions: V[] = [];
+    for (let node = this._head.linkAt(0); node !== null; node = node.linkAt(0)) positions.push(node.value);
     this.positions = positions;
-    return positions;
   }
 
   /** Where a walk begins: the last of the first `count` top-level nodes, or the head. */

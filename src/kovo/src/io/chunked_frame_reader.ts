@@ -1,0 +1,72 @@
+import { BinaryReaderImpl } from '../binary/binary_reader_impl.ts';
+import { ChunkText } from '../binary/chunk_text.ts';
+import type { TypeRegistry } from '../registry/type_registry.ts';
+import type { Keystore } from '../box/keystore.ts';
+import type { BufferedFileReader } from './buffered_file_reader.ts';
+
+/** Chunk size of the opening: about 1 MiB, grown for a larger frame. */
+export const openingChunkSize = 1 << 20;
+
+/**
+ * Walks a box file front to back, chunk by chunk, and enters every intact frame into the key index
+ * without events. Only one chunk is in memory at a time; a frame larger than the chunk grows it.
+ */
+export class ChunkedFrameReader {
+  private readonly fileReader: BufferedFileReader;
+  private readonly fileSize: number;
+  private readonly registry: TypeRegistry;
+  private readonly lazy: boolean;
+  private chunk: BinaryReaderImpl;
+  private text: ChunkText | undefined;
+  /** File offset of the chunk reader's first byte. */
+  private chunkStart = 0;
+
+  constructor(fileReader: BufferedFileReader, fileSize: number, registry: TypeRegistry, lazy: boolean) {
+    this.fileReader = fileReader;
+    this.fileSize = fileSize;
+    this.registry = registry;
+    this.lazy = lazy;
+    this.chunk = new BinaryReaderImpl(new Uint8Array(0), registry);
+  }
+
+  /** Returns -1 when the file ended on a frame boundary, else the offset of the first bad frame. */
+  readFrames(keystore: Keystore<unknown>): number {
+    try {
+      this.load(4);
+      for (;;) {
+        const frameOffset = this.chunkStart + this.chunk.offset;
+        let available = this.chunk.availableBytes;
+        if (available < 4) {
+          available = this.load(4);
+          if (available === 0) return -1;
+          if (available < 4) return frameOffset;
+        }
+        const frameLength = this.chunk.peekUint32();
+        // Lengths below 8 go on to readFrame, which ends the walk at 0 and refuses 1 to 7.
+        if (frameLength >= 8) {
+          // A damaged length field can claim gigabytes; past the file's end it is a cut-off frame
+          // and must not make us allocate a buffer of that size.
+          if (frameOffset + frameLength > this.fileSize) return frameOffset;
+          if (available < frameLength && this.load(frameLength) < frameLength) return frameOffset;
+        }
+        const frame = this.chunk.readFrame(this.lazy, frameOffset);
+        if (frame === undefined) return frameOffset;
+        keystore.insert(frame, false);
+      }
+    } finally {
+      this.text?.seal();
+    }
+  }
+
+  /** Moves past the frames read so far and makes n bytes available; gives how many are. */
+  private load(n: number): number {
+    this.text?.seal();
+    this.fileReader.skip(this.chunk.offset);
+    this.chunkStart = this.fileReader.offset;
+    const available = this.fileReader.loadBytes(n);
+    const bytes = this.fileReader.peekBytes(available);
+    this.text = this.lazy ? undefined : new ChunkText(bytes);
+    this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text);
+    return available;
+  }
+}

@@ -1,0 +1,88 @@
+import { crc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { BinaryReaderImpl } from '../../../src/kovo/src/binary/binary_reader_impl.ts';
+import { ChunkText } from '../../../src/kovo/src/binary/chunk_text.ts';
+import { Frame } from '../../../src/kovo/src/binary/frame.ts';
+import { builtInRegistry, frameBytes } from '../helpers/box_file.ts';
+
+const registry = builtInRegistry();
+
+/** Reads every frame of the bytes as the opening does, with the chunk's text. */
+function readChunk(frames: Frame[]): { read: Frame[]; text: ChunkText } {
+  const bytes = frameBytes(frames, registry);
+  const text = new ChunkText(bytes);
+  const reader = new BinaryReaderImpl(bytes, registry, text);
+  const read: Frame[] = [];
+  while (reader.availableBytes > 0) read.push(reader.readFrame(false, reader.offset)!);
+  return { read, text };
+}
+
+const long = (c: string) => c.repeat(100);
+
+describe('string values read from a chunk', () => {
+  it.each([
+    ['a long ASCII value', long('a'), true],
+    ['an ASCII value of 64 characters', 'b'.repeat(64), true],
+    ['a short ASCII value', 'b'.repeat(63), false],
+    ['a long value with a character beyond ASCII', `${long('c')}ä`, false],
+    ['a long value with a byte order mark first', `\uFEFF${long('d')}`, false],
+    ['a long value of Latin-1 characters', long('ÿ'), false],
+    ['an empty value', '', false],
+  ])('read %s as written, cut from the chunk only when it is ASCII', (_, value, cut) => {
+    const { read, text } = readChunk([new Frame(1, value), new Frame(2, long('z'))]);
+    expect(read.map((frame) => frame.value)).toEqual([value, long('z')]);
+    expect(read[0]!._text).toBe(cut ? text : undefined);
+    expect(read[1]!._text).toBe(text);
+  });
+
+  it('leaves strings inside other values to the plain decoder', () => {
+    const { read } = readChunk([new Frame(1, [long('a')]), new Frame(2, new Map([[long('k'), long('v')]]))]);
+    expect(read.map((frame) => frame.value)).toEqual([[long('a')], new Map([[long('k'), long('v')]])]);
+    expect(read.map((frame) => frame._text)).toEqual([undefined, undefined]);
+  });
+
+  it("fails on malformed UTF-8 with the strict decoder's error", () => {
+    const bytes = Buffer.from(frameBytes([new Frame(1, `${long('a')}é`)], registry));
+    // The last character's two bytes, C3 A9, become C3 28: a lead byte without its continuation.
+    bytes[bytes.indexOf(Buffer.from([0xc3, 0xa9])) + 1] = 0x28;
+    bytes.writeUInt32LE(crc32(bytes.subarray(0, bytes.length - 4)), bytes.length - 4);
+    const reader = new BinaryReaderImpl(bytes, registry, new ChunkText(bytes));
+    expect(() => reader.readFrame(false, 0)).toThrow(
+      expect.objectContaining({
+        name: 'TypeError',
+        code: 'ERR_ENCODING_INVALID_ENCODED_DATA',
+        message: 'The encoded data was not valid for encoding utf-8',
+      }),
+    );
+  });
+});
+
+describe('ChunkText', () => {
+  it('lets go of its text once its values in the index are below a quarter of it, not before it is sealed', () => {
+    const { read, text } = readChunk([1, 2, 3, 4].map((key) => new Frame(key, long(String(key)))));
+    for (const frame of read.slice(0, 3)) text.release(frame);
+    expect(read[3]!._text).toBe(text);
+    text.seal();
+    expect(read[3]!._text).toBeUndefined();
+    expect(read[3]!.value).toBe(long('4'));
+    // Released frames keep their value; one that a rollback brings back gets a copy of its own.
+    expect(read[0]!._text).toBe(text);
+    text.restore(read[0]!);
+    expect(read[0]!._text).toBeUndefined();
+    expect(read[0]!.value).toBe(long('1'));
+  });
+
+  it('keeps its text while a quarter of it or more is in the index, counting a restored value again', () => {
+    const { read, text } = readChunk([1, 2, 3, 4].map((key) => new Frame(key, long(String(key)))));
+    text.seal();
+    text.release(read[0]!);
+    text.release(read[0]!);
+    text.release(read[1]!);
+    expect(read.map((frame) => frame._text)).toEqual([text, text, text, text]);
+    text.restore(read[1]!);
+    text.release(read[2]!);
+    expect(read[3]!._text).toBe(text);
+    text.release(read[1]!);
+    expect(read[3]!._text).toBeUndefined();
+  });
+});
