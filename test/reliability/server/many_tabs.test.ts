@@ -14,7 +14,7 @@ import { addByApi, chooseMenu, codesOf } from '../../e2e/screen_helpers.ts';
 
 const TABS = 10;
 const REFRESHES_PER_TAB = 4;
-/** The issue is a hang (a request queued behind held ones waits minutes), not a slow second. */
+/** The fault to catch is a hang (a request queued behind held ones waits minutes), not a slow second. */
 const ANSWER_WITHIN_MS = 1_000;
 
 const SHOWN = fixture('gezeigt', 1, { forname: 'Gerda', familyname: 'Gezeigt' });
