@@ -9,6 +9,7 @@ import { fixture } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../e2e/harness.ts';
 import type { AppProgram, RunningApp } from '../e2e/harness.ts';
 import { addByApi, chooseMenu, codesOf, message } from '../e2e/screen_helpers.ts';
+import { nextRefreshAnswer } from '../e2e/socket_frames.ts';
 import { copyCheckout } from '../start/checkout_copy.ts';
 import { builtExecutable } from './built_executable.ts';
 
@@ -113,11 +114,7 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
 
       // The detail screen checks the card quietly on opening, then on "Aktualisieren", each time
       // in the worker that the executable starts from its embedded code.
-      const quietCheck = page.waitForResponse(
-        (response) =>
-          response.request().method() === 'POST' &&
-          /^\/api\/detail\/[^/]+\/refresh$/.test(new URL(response.url()).pathname),
-      );
+      const quietCheck = nextRefreshAnswer(page);
       await row.getByRole('button').click();
       await page.getByRole('heading', { name: 'Mitgliedsausweis', exact: true }).waitFor();
       await quietCheck;
