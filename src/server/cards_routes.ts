@@ -37,7 +37,10 @@ const htmlAttribute = (text: string): string =>
  * browser fetches them while it loads the script, instead of one request after the other once the
  * script has run. Escaping every "<" keeps the JSON inside its element.
  */
-export function withFirstRows(page: string, answer: CardListResponse): string {
+function withFirstRows(page: string, firstWindow: () => CardListResponse): string {
+  const end = page.indexOf('</head>');
+  if (end < 0) return page;
+  const answer = firstWindow();
   const json = JSON.stringify(answer).replace(/</g, '\\u003c');
   // The placeholder too: every row shows it until its thumbnail has faded in.
   const pictures =
@@ -47,8 +50,7 @@ export function withFirstRows(page: string, answer: CardListResponse): string {
     `<script type="application/json" id="${FIRST_ROWS_ELEMENT_ID}">${json}</script>`,
     ...preloads,
   ].join('');
-  const end = page.indexOf('</head>');
-  return end < 0 ? page : page.slice(0, end) + head + page.slice(end);
+  return page.slice(0, end) + head + page.slice(end);
 }
 
 /** Whether the answer is the page itself (every route of the page answers with its index.html). */
@@ -68,7 +70,7 @@ export function registerCardRoutes(app: Hono): void {
   app.use('*', async (c, next) => {
     await next();
     if (c.req.method !== 'GET' || !isPage(c)) return;
-    const page = withFirstRows(await c.res.text(), cardWindow(0, FIRST_WINDOW_ROWS));
+    const page = withFirstRows(await c.res.text(), () => cardWindow(0, FIRST_WINDOW_ROWS));
     const headers = new Headers(c.res.headers);
     headers.delete('Content-Length');
     c.res = new Response(page, { status: 200, headers });
