@@ -5,7 +5,7 @@
 //   node --import tsx bench/app.ts
 //
 // "Fully drawn": every thumbnail that is not the placeholder and reaches into the viewport, at least
-// 20 of them, is loaded (complete, with a size), lies inside it and is fully opaque, so the app's
+// 20 of them (6 in a window of 1000 px), is loaded (complete, with a size), lies inside it and is fully opaque, so the app's
 // 200 ms fade-in has ended. The viewport is
 // 1280 × 4000, tall enough for all 20 rows; the page checks this on every animation frame from its
 // first one and notes the time. Each run gets a fresh browser context (no cache, no cookie) whose tab
@@ -15,7 +15,7 @@
 // and with the app's 200 ms fade-in of each loaded thumbnail, which no page that fades can beat.
 //
 // Then the app alone on a wallet of 10,000 cards, the same 20 spread over it (the rows in view are
-// drawn within 1.0 s of the process start). Beside it: the Node side alone (process start to the app's address printed) against a bare node
+// drawn within 1.0 s of the process start), in the tall viewport and in a desktop window. Beside it: the Node side alone (process start to the app's address printed) against a bare node
 // process that listens on a port, a second start handing over to the running app (process start
 // to its end), and `npm start` in a fresh checkout, building everything, against the next
 // `npm start` there, which builds nothing (each to the app's address printed).
@@ -35,6 +35,8 @@ import { BENCH_CARDS, benchCards, LARGE_WALLET_CARDS, walletCards } from './app_
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 7;
 const VIEWPORT = { width: 1280, height: 4000 };
+/** A desktop browser's window: the large wallet's first screen as a user sees it. */
+const SCREEN = { width: 1280, height: 1000 };
 const TARGET_RATIO = 1.3;
 const HANDOVER_TARGET_MS = 300;
 const LARGE_WALLET_TARGET_MS = 1000;
@@ -68,7 +70,7 @@ interface Marks {
  * source is sent to the page as text, so it holds no named inner function: tsx would wrap that in a
  * naming helper that exists only here.
  */
-async function watchThumbnails(expected: number): Promise<void> {
+async function watchThumbnails(least: number): Promise<void> {
   const marks: Marks = {};
   (window as unknown as { benchMarks: Marks }).benchMarks = marks;
   for (;;) {
@@ -79,7 +81,7 @@ async function watchThumbnails(expected: number): Promise<void> {
         img.getBoundingClientRect().top < innerHeight,
     );
     const loaded =
-      pictures.length >= expected &&
+      pictures.length >= least &&
       pictures.every(
         (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().bottom <= innerHeight,
       );
@@ -92,10 +94,16 @@ async function watchThumbnails(expected: number): Promise<void> {
   }
 }
 
-async function measure(browser: Browser, start: () => Promise<Started>): Promise<Run> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/** `least`: how many thumbnails reach into the viewport at least once the list is drawn. */
+async function measure(
+  browser: Browser,
+  start: () => Promise<Started>,
+  viewport = VIEWPORT,
+  least = BENCH_CARDS,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport });
   try {
-    await context.addInitScript(watchThumbnails, BENCH_CARDS);
+    await context.addInitScript(watchThumbnails, least);
     const page = await context.newPage();
     const startedAt = Date.now();
     const server = await start();
@@ -380,18 +388,24 @@ async function measureLargeWallet(
   service: ServiceSettings,
   workDir: string,
 ): Promise<void> {
-  const runs: Run[] = [];
-  for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
-    const run = await measure(browser, () => startTheApp(walletDir, service, workDir));
-    if (round >= WARM_UP_ROUNDS) runs.push(run);
+  // The rows a viewport shows in full, at the rows' estimated 112 px.
+  for (const [viewport, least] of [
+    [VIEWPORT, BENCH_CARDS],
+    [SCREEN, 6],
+  ] as const) {
+    const runs: Run[] = [];
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      const run = await measure(browser, () => startTheApp(walletDir, service, workDir), viewport, least);
+      if (round >= WARM_UP_ROUNDS) runs.push(run);
+    }
+    const drawn = median(runs.map((run) => run.drawn));
+    console.log(
+      `  wallet of ${LARGE_WALLET_CARDS} cards (${BENCH_CARDS} with 500 KB pictures), viewport ` +
+        `${viewport.width}×${viewport.height}: server up ${median(runs.map((run) => run.ready)).toFixed(0)} ms, ` +
+        `rows in view fully drawn ${drawn.toFixed(0)} ms, target <= ${LARGE_WALLET_TARGET_MS}: ` +
+        `${drawn <= LARGE_WALLET_TARGET_MS ? 'met' : 'missed'}; every run: ${runs.map((run) => run.drawn.toFixed(0)).join(' ')}`,
+    );
   }
-  const drawn = median(runs.map((run) => run.drawn));
-  console.log(
-    `  wallet of ${LARGE_WALLET_CARDS} cards (${BENCH_CARDS} with 500 KB pictures): server up ` +
-      `${median(runs.map((run) => run.ready)).toFixed(0)} ms, rows in view fully drawn ${drawn.toFixed(0)} ms, ` +
-      `target <= ${LARGE_WALLET_TARGET_MS}: ${drawn <= LARGE_WALLET_TARGET_MS ? 'met' : 'missed'}; ` +
-      `every run: ${runs.map((run) => run.drawn.toFixed(0)).join(' ')}`,
-  );
 }
 
 async function measureStarts(walletDir: string, service: ServiceSettings, workDir: string): Promise<void> {
