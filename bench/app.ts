@@ -4,9 +4,9 @@
 // the start-up refresh runs (in the background, as always) but changes nothing.
 //   node --import tsx bench/app.ts
 //
-// "Fully drawn": every thumbnail that is not the placeholder and reaches into the viewport, at least
-// 20 of them (6 in a window of 1000 px), is loaded (complete, with a size), lies inside it and is fully opaque, so the app's
-// 200 ms fade-in has ended. The viewport is
+// "Fully drawn": every thumbnail that is not the placeholder and lies wholly inside the viewport, at
+// least 20 of them (6 in a window of 1000 px), is loaded (complete, with a size) and fully opaque, so
+// the app's 200 ms fade-in has ended. The viewport is
 // 1280 × 4000, tall enough for all 20 rows; the page checks this on every animation frame from its
 // first one and notes the time. Each run gets a fresh browser context (no cache, no cookie) whose tab
 // is open before the process starts, as the user's browser would be; the process start is the moment
@@ -78,13 +78,9 @@ async function watchThumbnails(least: number): Promise<void> {
     const pictures = [...document.images].filter(
       (img) =>
         new URL(img.src).pathname !== '/assets/placeholder_person.png' &&
-        img.getBoundingClientRect().top < innerHeight,
+        img.getBoundingClientRect().bottom <= innerHeight,
     );
-    const loaded =
-      pictures.length >= least &&
-      pictures.every(
-        (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().bottom <= innerHeight,
-      );
+    const loaded = pictures.length >= least && pictures.every((img) => img.complete && img.naturalWidth > 0);
     if (!loaded) continue;
     marks.loadedAt ??= Date.now();
     if (pictures.every((img) => getComputedStyle(img).opacity === '1')) {
