@@ -4,15 +4,18 @@
 // the start-up refresh runs (in the background, as always) but changes nothing.
 //   node --import tsx bench/app.ts
 //
-// "Fully drawn": every thumbnail that is not the placeholder is loaded (complete, with a size), lies
-// inside the viewport and is fully opaque, so the app's 200 ms fade-in has ended. The viewport is
+// "Fully drawn": every thumbnail that is not the placeholder and lies wholly inside the viewport, at
+// least 20 of them (6 in a window of 1000 px), is loaded (complete, with a size) and fully opaque, so
+// the app's 200 ms fade-in has ended. The viewport is
 // 1280 × 4000, tall enough for all 20 rows; the page checks this on every animation frame from its
 // first one and notes the time. Each run gets a fresh browser context (no cache, no cookie) whose tab
 // is open before the process starts, as the user's browser would be; the process start is the moment
 // just before the spawn. Both servers run as `npm start` runs the app: a bundle started by plain
-// node (the static page is bundled here the same way).
+// node (the static page is bundled here the same way). The static page is drawn twice: as it is,
+// and with the app's 200 ms fade-in of each loaded thumbnail, which no page that fades can beat.
 //
-// Beside it: the Node side alone (process start to the app's address printed) against a bare node
+// Then the app alone on a wallet of 10,000 cards, the same 20 spread over it (the rows in view are
+// drawn within 1.0 s of the process start), in the tall viewport and in a desktop window. Beside it: the Node side alone (process start to the app's address printed) against a bare node
 // process that listens on a port, a second start handing over to the running app (process start
 // to its end), and `npm start` in a fresh checkout, building everything, against the next
 // `npm start` there, which builds nothing (each to the app's address printed).
@@ -27,13 +30,16 @@ import type { Browser } from 'playwright-core';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
 import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
 import { copyCheckout } from '../test/start/checkout_copy.ts';
-import { BENCH_CARDS, benchCards } from './app_cards.ts';
+import { BENCH_CARDS, benchCards, LARGE_WALLET_CARDS, walletCards } from './app_cards.ts';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 7;
 const VIEWPORT = { width: 1280, height: 4000 };
+/** A desktop browser's window: the large wallet's first screen as a user sees it. */
+const SCREEN = { width: 1280, height: 1000 };
 const TARGET_RATIO = 1.3;
 const HANDOVER_TARGET_MS = 300;
+const LARGE_WALLET_TARGET_MS = 1000;
 const APP_ENTRY = join(REPO_ROOT, 'dist', 'main.js');
 
 /** What one start is measured by, in ms since the process start. */
@@ -64,19 +70,17 @@ interface Marks {
  * source is sent to the page as text, so it holds no named inner function: tsx would wrap that in a
  * naming helper that exists only here.
  */
-async function watchThumbnails(expected: number): Promise<void> {
+async function watchThumbnails(least: number): Promise<void> {
   const marks: Marks = {};
   (window as unknown as { benchMarks: Marks }).benchMarks = marks;
   for (;;) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const pictures = [...document.images].filter(
-      (img) => new URL(img.src).pathname !== '/assets/placeholder_person.png',
+      (img) =>
+        new URL(img.src).pathname !== '/assets/placeholder_person.png' &&
+        img.getBoundingClientRect().bottom <= innerHeight,
     );
-    const loaded =
-      pictures.length === expected &&
-      pictures.every(
-        (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().bottom <= innerHeight,
-      );
+    const loaded = pictures.length >= least && pictures.every((img) => img.complete && img.naturalWidth > 0);
     if (!loaded) continue;
     marks.loadedAt ??= Date.now();
     if (pictures.every((img) => getComputedStyle(img).opacity === '1')) {
@@ -86,10 +90,16 @@ async function watchThumbnails(expected: number): Promise<void> {
   }
 }
 
-async function measure(browser: Browser, start: () => Promise<Started>): Promise<Run> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/** `least`: how many thumbnails reach into the viewport at least once the list is drawn. */
+async function measure(
+  browser: Browser,
+  start: () => Promise<Started>,
+  viewport = VIEWPORT,
+  least = BENCH_CARDS,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport });
   try {
-    await context.addInitScript(watchThumbnails, BENCH_CARDS);
+    await context.addInitScript(watchThumbnails, least);
     const page = await context.newPage();
     const startedAt = Date.now();
     const server = await start();
@@ -157,8 +167,8 @@ async function bundleStaticPage(workDir: string): Promise<string> {
   return outfile;
 }
 
-function startStaticPage(script: string, thumbDir: string): Promise<Started> {
-  const child = spawn(process.execPath, [script, thumbDir], {
+function startStaticPage(script: string, thumbDir: string, fade: boolean): Promise<Started> {
+  const child = spawn(process.execPath, [script, thumbDir, ...(fade ? ['fade'] : [])], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -233,7 +243,7 @@ function spawnApp(env: NodeJS.ProcessEnv): {
 
 /**
  * The app on a fresh copy of the wallet. Before it is stopped, the start-up refresh must have
- * compared all 20 checksums, each unchanged, with no error reported.
+ * compared 20 checksums (all of the small wallet's), each unchanged, with no error reported.
  */
 async function startTheApp(walletDir: string, service: ServiceSettings, workDir: string): Promise<Started> {
   const documentsDir = await mkdtemp(join(workDir, 'documents-'));
@@ -257,7 +267,7 @@ async function startTheApp(walletDir: string, service: ServiceSettings, workDir:
           return stored !== received;
         });
         const problems = app.logs.filter((line) => /error/i.test(line));
-        if (compared().length !== BENCH_CARDS || changed.length > 0 || problems.length > 0) {
+        if (compared().length < BENCH_CARDS || changed.length > 0 || problems.length > 0) {
           throw new Error(`The start-up refresh did not leave the wallet as it was:\n${app.logs.join('\n')}`);
         }
       } finally {
@@ -272,7 +282,7 @@ async function startTheApp(walletDir: string, service: ServiceSettings, workDir:
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-function report(app: Run[], page: Run[]): void {
+function report(app: Run[], page: Run[], faded: Run[]): void {
   const columns: [keyof Run, string][] = [
     ['ready', 'server up'],
     ['loaded', 'thumbnails loaded'],
@@ -284,6 +294,7 @@ function report(app: Run[], page: Run[]): void {
   const medians = (runs: Run[]) => columns.map(([field]) => median(runs.map((run) => run[field])));
   const appMedians = medians(app);
   const pageMedians = medians(page);
+  const fadedMedians = medians(faded);
   console.log(
     `start to first list fully drawn: ${BENCH_CARDS} cards with 500 KB pictures, viewport ` +
       `${VIEWPORT.width}×${VIEWPORT.height}, median of ${ROUNDS} runs, ms since process start`,
@@ -312,6 +323,18 @@ function report(app: Run[], page: Run[]): void {
       appMedians.map((value, i) => (value / pageMedians[i]!).toFixed(2)),
     ),
   );
+  console.log(
+    row(
+      'page + fade',
+      fadedMedians.map((value) => value.toFixed(0)),
+    ),
+  );
+  console.log(
+    row(
+      'ratio',
+      appMedians.map((value, i) => (value / fadedMedians[i]!).toFixed(2)),
+    ),
+  );
   const ratio = appMedians[2]! / pageMedians[2]!;
   console.log(
     `  fully drawn: app ${appMedians[2]!.toFixed(0)} ms, static page ${pageMedians[2]!.toFixed(0)} ms, ` +
@@ -319,6 +342,12 @@ function report(app: Run[], page: Run[]): void {
   );
   console.log(`  app fully drawn, every run: ${app.map((run) => run.drawn.toFixed(0)).join(' ')}`);
   console.log(`  static page, every run:     ${page.map((run) => run.drawn.toFixed(0)).join(' ')}`);
+  console.log(`  page + fade, every run:     ${faded.map((run) => run.drawn.toFixed(0)).join(' ')}`);
+  const floor = fadedMedians[2]! / pageMedians[2]!;
+  console.log(
+    `  the 200 ms fade alone makes the static page ${floor.toFixed(2)}x as slow; the app against the ` +
+      `faded static page: ${(appMedians[2]! / fadedMedians[2]!).toFixed(2)}x`,
+  );
 }
 
 /** Process start to a bare node process's "listening" line: what any server costs to start. */
@@ -347,6 +376,32 @@ async function handOver(env: NodeJS.ProcessEnv): Promise<number> {
   await line;
   if (child.exitCode !== 0) throw new Error(`The second start ended with code ${child.exitCode}`);
   return took;
+}
+
+async function measureLargeWallet(
+  browser: Browser,
+  walletDir: string,
+  service: ServiceSettings,
+  workDir: string,
+): Promise<void> {
+  // The rows a viewport shows in full, at the rows' estimated 112 px.
+  for (const [viewport, least] of [
+    [VIEWPORT, BENCH_CARDS],
+    [SCREEN, 6],
+  ] as const) {
+    const runs: Run[] = [];
+    for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
+      const run = await measure(browser, () => startTheApp(walletDir, service, workDir), viewport, least);
+      if (round >= WARM_UP_ROUNDS) runs.push(run);
+    }
+    const drawn = median(runs.map((run) => run.drawn));
+    console.log(
+      `  wallet of ${LARGE_WALLET_CARDS} cards (${BENCH_CARDS} with 500 KB pictures), viewport ` +
+        `${viewport.width}×${viewport.height}: server up ${median(runs.map((run) => run.ready)).toFixed(0)} ms, ` +
+        `rows in view fully drawn ${drawn.toFixed(0)} ms, target <= ${LARGE_WALLET_TARGET_MS}: ` +
+        `${drawn <= LARGE_WALLET_TARGET_MS ? 'met' : 'missed'}; every run: ${runs.map((run) => run.drawn.toFixed(0)).join(' ')}`,
+    );
+  }
 }
 
 async function measureStarts(walletDir: string, service: ServiceSettings, workDir: string): Promise<void> {
@@ -421,16 +476,20 @@ async function measureNpmStarts(workDir: string, service: ServiceSettings): Prom
 async function main(): Promise<void> {
   await runScript(['scripts/build.js']);
   const workDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
-  const { fixtures, thumbnails } = benchCards();
+  const { thumbnails } = benchCards();
   const walletDir = join(workDir, 'wallet');
+  const largeWalletDir = join(workDir, 'wallet-large');
   const thumbDir = join(workDir, 'thumbs');
   await mkdir(walletDir);
   await mkdir(thumbDir);
   await Promise.all(thumbnails.map((png, i) => writeFile(join(thumbDir, `${i}.png`), png)));
   await runScript(['--import', 'tsx', 'bench/app_wallet.ts', walletDir]);
+  await mkdir(largeWalletDir);
+  await runScript(['--import', 'tsx', 'bench/app_wallet.ts', largeWalletDir, `${LARGE_WALLET_CARDS}`]);
   const staticPage = await bundleStaticPage(workDir);
 
-  const testService = await startServiceForApp({ cards: fixtures });
+  // It knows the cards of both wallets: the large one holds the small one's 20.
+  const testService = await startServiceForApp({ cards: walletCards(LARGE_WALLET_CARDS) });
   const service: ServiceSettings = {
     env: { TARVO_SERVICE_URL: testService.serviceUrl, TARVO_CA_FILE: testService.caFile },
   };
@@ -438,15 +497,19 @@ async function main(): Promise<void> {
   try {
     const app: Run[] = [];
     const page: Run[] = [];
+    const faded: Run[] = [];
     for (let round = 0; round < WARM_UP_ROUNDS + ROUNDS; round++) {
       // Alternating, so that a slow moment of the machine hits both sides alike.
       const appRun = await measure(browser, () => startTheApp(walletDir, service, workDir));
-      const pageRun = await measure(browser, () => startStaticPage(staticPage, thumbDir));
+      const pageRun = await measure(browser, () => startStaticPage(staticPage, thumbDir, false));
+      const fadedRun = await measure(browser, () => startStaticPage(staticPage, thumbDir, true));
       if (round < WARM_UP_ROUNDS) continue;
       app.push(appRun);
       page.push(pageRun);
+      faded.push(fadedRun);
     }
-    report(app, page);
+    report(app, page, faded);
+    await measureLargeWallet(browser, largeWalletDir, service, workDir);
     await measureStarts(walletDir, service, workDir);
     await measureNpmStarts(workDir, service);
   } finally {

@@ -6,6 +6,8 @@ import { drawCardPictures } from '../src/demo_service/card_pictures.ts';
 import type { CardFixture } from '../src/demo_service/index.ts';
 
 export const BENCH_CARDS = 20;
+/** The large wallet: the same 20 cards spread over it, the others small. */
+export const LARGE_WALLET_CARDS = 10_000;
 export const PICTURE_BYTES = 500 * 1024;
 
 const NAMES = [
@@ -66,4 +68,26 @@ export function benchCards(): { fixtures: CardFixture[]; thumbnails: Buffer[] } 
     });
   }
   return { fixtures, thumbnails };
+}
+
+/**
+ * A wallet of `count` cards: the benchmark's 20 spread evenly over it (at positions 0, count/20, ...),
+ * every other card a small one, whose picture is its thumbnail. With count 20 it is the 20 alone.
+ */
+export function walletCards(count: number): CardFixture[] {
+  const { fixtures } = benchCards();
+  const every = Math.floor(count / BENCH_CARDS);
+  return Array.from({ length: count }, (_, i) => {
+    const large = i % every === 0 ? fixtures[i / every] : undefined;
+    if (large !== undefined) return large;
+    const like = fixtures[i % BENCH_CARDS]!;
+    const orderID = 100_000 + i;
+    return {
+      ...like,
+      onlineCode: `klein-${i}`,
+      orderID,
+      checksum: `bench-${orderID}`,
+      pdfData: like.thumbData,
+    };
+  });
 }

@@ -2,9 +2,12 @@
 // every checksum unchanged, once with every checksum changed (details of about 300 KB each). Each is
 // set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
 // Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
-// compiled worker that `npm start` runs and for the sources run through tsx.
+// compiled worker that `npm start` runs and for the sources run through tsx, beside a bare worker
+// that answers at once. The compiled one starts without this process's `--import tsx`, which a
+// worker would otherwise inherit, as it runs under plain node.
 //   node --import tsx bench/refresh.ts
 import { spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import https from 'node:https';
@@ -100,13 +103,30 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const WORKER_ROUNDS = 21;
 const WORKER_TARGET_MS = 60;
 
+/** A worker started as plain node starts it, without this process's loader flags; gives its answer. */
+function plainWorker(entry: URL | string, input: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const options = { workerData: input, execArgv: [] };
+    const worker =
+      typeof entry === 'string' ? new Worker(entry, { ...options, eval: true }) : new Worker(entry, options);
+    worker.once('message', (answer: { ok: boolean; value?: unknown; error?: unknown }) =>
+      answer.ok ? resolve(answer.value) : reject(answer.error as Error),
+    );
+    worker.once('error', reject);
+  });
+}
+
+const BARE_WORKER = "require('node:worker_threads').parentPort.postMessage({ ok: true, value: null })";
+
 /** From starting a detail worker to its answer, for each entry, in alternating rounds. */
 async function workerStarts(service: DemoService): Promise<void> {
   const build = spawnSync(process.execPath, ['scripts/build.js', 'node'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The build failed');
-  const entries = {
-    compiled: new URL('../dist/detail_worker.js', import.meta.url),
-    'tsx sources': new URL('../src/server/detail_worker.ts', import.meta.url),
+  const compiled = new URL('../dist/detail_worker.js', import.meta.url);
+  const entries: Record<string, (input: DetailCheckInput) => Promise<unknown>> = {
+    compiled: (input) => plainWorker(compiled, input),
+    'tsx sources': (input) => runInWorker(new URL('../src/server/detail_worker.ts', import.meta.url), input),
+    'bare worker': (input) => plainWorker(BARE_WORKER, input),
   };
   const input: DetailCheckInput = {
     cardData: {
@@ -122,9 +142,9 @@ async function workerStarts(service: DemoService): Promise<void> {
   setChecksums(service, 'v0');
   const times = new Map<string, number[]>(Object.keys(entries).map((name) => [name, []]));
   for (let round = 0; round < WORKER_ROUNDS + 1; round++) {
-    for (const [name, entry] of Object.entries(entries)) {
+    for (const [name, run] of Object.entries(entries)) {
       const started = performance.now();
-      const answer = await runInWorker(entry, input);
+      const answer = await run(input);
       const took = performance.now() - started;
       if (answer !== null) throw new Error(`The ${name} worker saw a change where there was none`);
       if (round > 0) times.get(name)!.push(took);

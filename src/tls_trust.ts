@@ -68,19 +68,45 @@ function nativeContext(secureContext: tls.SecureContext): NativeSecureContext {
   return native as NativeSecureContext;
 }
 
+/** A certificate's DER as base64 text, the same however its PEM lines are broken. */
+const derText = (pem: string): string => pem.replace(/-----[A-Z ]+-----|\s+/g, '');
+
+/** The last of the flags in Node's own options and NODE_OPTIONS that names the default store. */
+function storeFlag(): string | undefined {
+  const options = [...process.execArgv, ...(process.env.NODE_OPTIONS ?? '').split(/\s+/)];
+  return options.filter((option) => option === '--use-openssl-ca' || option === '--use-bundled-ca').at(-1);
+}
+
+/**
+ * Whether Node's copy of its default store starts from its bundled roots. Not with --use-openssl-ca,
+ * and not known for a Node built against a shared OpenSSL: distributions build such a Node with the
+ * OpenSSL store as its default.
+ */
+function bundledRootsInStore(): boolean {
+  const flag = storeFlag();
+  if (flag !== undefined) return flag === '--use-bundled-ca';
+  return process.config.variables.node_shared_openssl !== true;
+}
+
 /**
  * The certificates of NODE_EXTRA_CA_CERTS. Node 20 leaves them out when it copies its default store
  * into a context for an addition (later versions keep them; a certificate added twice is held once).
+ * Those that are also among Node's bundled roots are in the copy already and are skipped: parsing
+ * each costs time, and a file such as the system's bundle repeats most of them.
  * A file that cannot be read adds nothing: Node itself has warned about it and goes on without it.
  */
-function extraCertificates(): string | undefined {
+function extraCertificates(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
-  if (file === undefined || file === '') return undefined;
+  if (file === undefined || file === '') return [];
+  let blocks: string[];
   try {
-    return readFileSync(file, 'latin1');
+    blocks = readFileSync(file, 'latin1').match(PEM_CERTIFICATE) ?? [];
   } catch {
-    return undefined;
+    return [];
   }
+  if (!bundledRootsInStore()) return blocks;
+  const bundled = new Set(tls.rootCertificates.map(derText));
+  return blocks.filter((block) => !bundled.has(derText(block)));
 }
 
 /**
@@ -92,8 +118,8 @@ export function trustContext(): tls.SecureContext {
     const built = tls.createSecureContext();
     const native = nativeContext(built);
     // Node copies its shared default store into this context before the first addition.
-    const extra = extraCertificates();
-    for (const pem of extra === undefined ? added : [extra, ...added]) native.addCACert(pem);
+    const pems = [...extraCertificates(), ...added];
+    if (pems.length > 0) native.addCACert(pems.join('\n'));
     context = built;
   }
   return context;

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import type { ConnectionOptions } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -21,11 +22,15 @@ const REPO_ROOT = new URL('../', import.meta.url);
 
 let test: TestCardService;
 let caFile: string;
+/** Two of Node's bundled roots around the service CA, as a system's bundle repeats them. */
+let bundleFile: string;
 
 beforeAll(async () => {
   test = await startTestCardService({ cards: [fixture('o', 42)] });
   caFile = join(test.stateDir, 'service-ca.pem');
   await writeFile(caFile, test.service.caPem);
+  bundleFile = join(test.stateDir, 'bundle.pem');
+  await writeFile(bundleFile, [rootCertificates[0], test.service.caPem, rootCertificates[1]].join('\n'));
 });
 afterAll(() => test.close());
 // Only what a test adds: the service helper trusts its CA of its own accord.
@@ -92,6 +97,21 @@ describe('the trust starts from what Node trusts by default', () => {
   // process adds the shipped CA asset, which did not sign the service's certificate.
   it.each<[string, (ca: string) => { env: Record<string, string>; flags: string[] }, string, string]>([
     ['NODE_EXTRA_CA_CERTS', (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [] }), 'card 42', 'card 42'],
+    [
+      'NODE_EXTRA_CA_CERTS among bundled roots',
+      () => ({ env: { NODE_EXTRA_CA_CERTS: bundleFile }, flags: [] }),
+      'card 42',
+      'card 42',
+    ],
+    [
+      'NODE_EXTRA_CA_CERTS among bundled roots, with the OpenSSL store (--use-openssl-ca)',
+      () => ({
+        env: { NODE_EXTRA_CA_CERTS: bundleFile, SSL_CERT_FILE: join(test.stateDir, 'absent.pem') },
+        flags: ['--use-openssl-ca'],
+      }),
+      'card 42',
+      'card 42',
+    ],
     [
       'the OpenSSL store (--use-openssl-ca)',
       (ca) => ({ env: { SSL_CERT_FILE: ca }, flags: ['--use-openssl-ca'] }),

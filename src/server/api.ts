@@ -150,3 +150,9 @@ export type SocketMessage =
   | { type: 'reply'; id: number; ok: true; result: unknown }
   /** A refused call: its HTTP-like status and the English reason (for the console). */
   | { type: 'reply'; id: number; ok: false; status: number; error: string };
+
+/** The element of the page that carries the home list's first window as JSON (a CardListResponse). */
+export const FIRST_ROWS_ELEMENT_ID = 'first-rows';
+
+/** The placeholder picture of a row, served from the app's assets. */
+export const PLACEHOLDER_URL = '/assets/placeholder_person.png';

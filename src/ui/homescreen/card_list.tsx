@@ -8,6 +8,7 @@ import { useBoxChanges } from '../api/use_box_changes.ts';
 import { useShowError } from '../app/messages.tsx';
 import { CardListRow } from './card_list_row.tsx';
 import { CardWindows } from './card_windows.ts';
+import { takeFirstRows } from './first_rows.ts';
 
 const pageSize = 20;
 /** A row's height with its margins; rows are measured once drawn. */
@@ -16,10 +17,15 @@ const estimatedRowHeight = 112;
 /** The body of the home screen: the wallet's rows, built as they come into view. */
 export function CardList({ onOpen }: { onOpen: (row: CardRow) => void }) {
   const showError = useShowError();
-  const windows = useMemo(() => new CardWindows(api.cards, pageSize, showError), [showError]);
+  const windows = useMemo(
+    () => new CardWindows(api.cards, pageSize, showError, takeFirstRows()),
+    [showError],
+  );
   const { length, rows } = useSyncExternalStore(windows.subscribe, windows.getSnapshot);
+  // The tab's socket reports its opening as a change, since changes may have been missed before
+  // it listened: that reads the rows in view again, including those the page came with.
   useBoxChanges(() => windows.invalidate());
-  useEffect(() => windows.invalidate(), [windows]);
+  useEffect(() => windows.start(), [windows]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({

@@ -33,10 +33,21 @@ export class CardWindows {
   private nextSeq = 0;
   private snapshot: CardWindowsSnapshot = { length: null, rows: new Map() };
 
-  constructor(load: LoadWindow, pageSize: number, onError: (error: unknown) => void) {
+  /** `first`: the first page's answer when it is at hand already (the page brought it along). */
+  constructor(
+    load: LoadWindow,
+    pageSize: number,
+    onError: (error: unknown) => void,
+    first?: CardListResponse,
+  ) {
     this.load = load;
     this.pageSize = pageSize;
     this.onError = onError;
+    // Taken only when it fills the first page, as a fetched page would.
+    if (first?.offset === 0 && first.rows.length >= Math.min(pageSize, first.length)) {
+      this.pages.set(0, { loaded: this.generation, loading: null });
+      this.apply(0, this.nextSeq++, first);
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -50,6 +61,11 @@ export class CardWindows {
   setRange(first: number, last: number): void {
     if (this.range[0] === first && this.range[1] === last) return;
     this.range = [first, last];
+    this.fetchWanted();
+  }
+
+  /** Reads the pages wanted and not held yet: at first, the first page unless it came along. */
+  start(): void {
     this.fetchWanted();
   }
 

@@ -1,8 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-
-/** Served by the app server from the app's assets. */
-export const placeholderUrl = '/assets/placeholder_person.png';
+import { PLACEHOLDER_URL } from '../../server/api.ts';
 
 const fade = 'opacity 200ms linear';
 
@@ -28,7 +26,7 @@ function Layers({ url }: { url: string }) {
   } as const;
   return (
     <>
-      <Box component="img" src={placeholderUrl} alt="" sx={{ ...layer, opacity: loaded ? 0 : 1 }} />
+      <Box component="img" src={PLACEHOLDER_URL} alt="" sx={{ ...layer, opacity: loaded ? 0 : 1 }} />
       <Box
         component="img"
         src={url}

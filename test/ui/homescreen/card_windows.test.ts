@@ -163,6 +163,47 @@ describe('CardWindows', () => {
 
   // Whatever the order of changes, answers and their deliveries: once the last change has been
   // heard and every answer is in, the rows in view are exactly the wallet's.
+  it.each([
+    // titles in the wallet, the answer the page came with, the requests on start, the titles shown
+    [['a', 'b', 'c'], { offset: 0, upTo: 2 }, [], ['a', 'b']],
+    [['a'], { offset: 0, upTo: 1 }, [], ['a']],
+    // An answer that does not fill the first page is not taken: the page is fetched as ever.
+    [['a', 'b', 'c'], { offset: 0, upTo: 1 }, [0], ['a', 'b']],
+    [['a', 'b', 'c', 'd'], { offset: 2, upTo: 4 }, [0], ['a', 'b']],
+  ])(
+    'with the rows the page came with (%j, %j), starts by asking for %j',
+    async (list, given, asked, shown) => {
+      const wallet = new Wallet(list);
+      const request = {
+        offset: given.offset,
+        limit: given.upTo - given.offset,
+        answer: null,
+        resolve: () => {},
+      };
+      wallet.serve(request);
+      const windows = new CardWindows(wallet.load, 2, () => {}, request.answer!);
+      windows.start();
+      expect(wallet.requests.map((r) => r.offset)).toEqual(asked);
+      await wallet.drain();
+      expect(titles(windows)).toEqual(shown);
+      expect(windows.getSnapshot().length).toBe(list.length);
+    },
+  );
+
+  it('reads the rows the page came with again on a change', async () => {
+    const wallet = new Wallet(['a', 'b']);
+    const request = { offset: 0, limit: 2, answer: null, resolve: () => {} };
+    wallet.serve(request);
+    const windows = new CardWindows(wallet.load, 2, () => {}, request.answer!);
+    windows.start();
+    wallet.titles = ['a', 'B', 'c'];
+    windows.invalidate();
+    expect(wallet.requests.map((r) => r.offset)).toEqual([0]);
+    await wallet.drain();
+    expect(titles(windows)).toEqual(['a', 'B']);
+    expect(windows.getSnapshot().length).toBe(3);
+  });
+
   it('ends showing the wallet as it is', async () => {
     const op = fc.oneof(
       fc.record({ kind: fc.constant('remove' as const), at: fc.nat() }),
