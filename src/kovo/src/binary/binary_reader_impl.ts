@@ -160,7 +160,7 @@ export class BinaryReaderImpl {
    * `isAscii` needs cost several times the test itself.
    */
   private isAsciiRange(start: number, end: number): boolean {
-    if (end - start >= nativeAsciiFrom) return isAscii(this.buffer.subarray(start, end));
+    if (end - start >= nativeAsciiFrom) return isAscii(this.bytes.subarray(start, end));
     const view = this.view;
     let bits = 0;
     let i = start;
