@@ -468,7 +468,9 @@ export class IndexableSkipList<K, V> {
     this.walksSinceChange = 0;
   }
 
+  /** Counts a walk made while the positional index is dropped, and builds it after enough. */
   private walked(): void {
+    if (this.positions !== undefined) return;
     if (++this.walksSinceChange > Math.max(8, this._length >>> 8)) this.buildPositions();
   }
 
