@@ -70,8 +70,8 @@ function run(count: number): void {
   console.log(`\n${count.toLocaleString('en-US')} integer keys, inserted in random order`);
 
   const listBefore = heapUsed();
-  // As the key index builds it: the default key order.
-  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
+  // As the key index builds it: the default key order, and frames that carry their keys.
+  const list = new IndexableSkipList<Key, Frame>(defaultKeyComparator, undefined, (frame) => frame.key);
   const listInsert = timedOnce(count, () => {
     for (const frame of frames) list.insert(frame.key, frame);
   });
@@ -103,6 +103,14 @@ function run(count: number): void {
     ['Map#get', mapGet],
     [
       'skip list by key',
+      opsPerSecond(PROBES, () => {
+        let sum = 0;
+        for (const key of probes) sum += list.get(key)!.offset;
+        return sum;
+      }),
+    ],
+    [
+      'skip list by key, walking the links',
       opsPerSecond(PROBES, () => {
         let sum = 0;
         for (const key of probes) sum += list._getNode(key)!.value.offset;

@@ -35,6 +35,21 @@ describe('string values read from a chunk', () => {
     expect(read[1]!._text).toBe(text);
   });
 
+  // Short strings and long ones are tested for ASCII differently, and a short one four bytes at a
+  // time with a tail: one character beyond ASCII anywhere must keep the value out of the chunk.
+  it('finds a character beyond ASCII at any place of a value of any length', () => {
+    for (const length of [64, 65, 66, 67, 100, 509, 510, 511, 512, 513, 700]) {
+      const ascii = 'q'.repeat(length);
+      for (const at of [0, 1, 2, 3, Math.floor(length / 2), length - 3, length - 2, length - 1]) {
+        const mixed = `${ascii.slice(0, at)}\u0080${ascii.slice(at + 1)}`;
+        const { read, text } = readChunk([new Frame(1, mixed), new Frame(2, ascii)]);
+        expect(read.map((frame) => frame.value)).toEqual([mixed, ascii]);
+        expect(read[0]!._text).toBeUndefined();
+        expect(read[1]!._text).toBe(text);
+      }
+    }
+  });
+
   it('leaves strings inside other values to the plain decoder', () => {
     const { read } = readChunk([new Frame(1, [long('a')]), new Frame(2, new Map([[long('k'), long('v')]]))]);
     expect(read.map((frame) => frame.value)).toEqual([[long('a')], new Map([[long('k'), long('v')]])]);

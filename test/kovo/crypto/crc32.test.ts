@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { Crc32 } from '../../../src/kovo/index.ts';
 
@@ -40,6 +41,19 @@ describe('Crc32', () => {
       [4095, 1],
     ]) {
       expect(Crc32.compute(bytes, offset, length)).toBe(tableCrc(bytes.subarray(offset, offset + length)));
+    }
+  });
+
+  // Short ranges and long ones are computed differently; every length around the switch, at
+  // offsets that are and are not multiples of eight, must give the same checksum as zlib's.
+  it('agrees with zlib on every length up to 400 bytes at several offsets', () => {
+    const bytes = Uint8Array.from({ length: 512 }, (_, i) => (i * 197 + (i >> 3) * 13 + 5) & 0xff);
+    for (const offset of [0, 1, 7, 8, 13]) {
+      for (let length = 0; length <= 400; length++) {
+        const range = bytes.subarray(offset, offset + length);
+        expect(Crc32.compute(bytes, offset, length)).toBe(crc32(range));
+        expect(Crc32.compute(bytes, offset, length)).toBe(tableCrc(range));
+      }
     }
   });
 

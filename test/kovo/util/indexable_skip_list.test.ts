@@ -294,4 +294,81 @@ describe('IndexableSkipList', () => {
       );
     },
   );
+
+  // With `keyOf`, lookups by key are answered from the positional index while it is in step:
+  // appends and replacements keep it, other inserts and deletes drop it, and reads build it again.
+  // Integer keys spread unevenly make the first probe of the search miss by any distance.
+  const spreadKey = fc.oneof(
+    { weight: 4, arbitrary: fc.integer({ min: -20, max: 60 }) },
+    { weight: 1, arbitrary: fc.integer({ min: -100_000, max: 100_000 }) },
+    { weight: 1, arbitrary: fc.constantFrom('a', 'b', 'B', '') },
+  );
+  const keyedOps = fc.array(
+    fc.oneof(
+      { weight: 4, arbitrary: fc.nat(1000).map((gap) => ({ op: 'append' as const, gap })) },
+      { weight: 2, arbitrary: spreadKey.map((key) => ({ op: 'insert' as const, key })) },
+      { weight: 1, arbitrary: spreadKey.map((key) => ({ op: 'delete' as const, key })) },
+      { weight: 1, arbitrary: fc.constant({ op: 'deleteLast' as const }) },
+      { weight: 2, arbitrary: fc.nat(60).map((reads) => ({ op: 'read' as const, reads })) },
+    ),
+    { maxLength: 250 },
+  );
+
+  it.each([0.5, 0.9])('finds values by key and by position as a sorted array does (climb %d)', (climb) => {
+    fc.assert(
+      fc.property(keyedOps, fc.array(spreadKey, { maxLength: 20 }), fc.integer(), (ops, probes, seed) => {
+        type Entry = { key: Key; version: number };
+        const list = new IndexableSkipList<Key, Entry>(
+          defaultKeyComparator,
+          biasedRandom(seed, climb),
+          (entry) => entry.key,
+        );
+        const model = new Map<Key, Entry>();
+        const sortedKeys = () => [...model.keys()].sort(defaultKeyComparator);
+        let version = 0;
+        const check = () => {
+          const keys = sortedKeys();
+          for (const key of [...keys, ...probes]) expect(list.get(key)).toBe(model.get(key));
+          expect(keys.map((_, at) => list.valueAt(at))).toEqual(keys.map((key) => model.get(key)));
+        };
+        for (const step of ops) {
+          if (step.op === 'append' || step.op === 'insert') {
+            const numbers = [...model.keys()].filter((k): k is number => typeof k === 'number');
+            const key = step.op === 'insert' ? step.key : Math.max(0, ...numbers) + 1 + step.gap;
+            const entry = { key, version: ++version };
+            expect(list.insert(key, entry)).toBe(model.get(key));
+            model.set(key, entry);
+          } else if (step.op === 'delete' || step.op === 'deleteLast') {
+            const key = step.op === 'delete' ? step.key : sortedKeys().at(-1);
+            if (key === undefined) continue;
+            expect(list.delete(key)).toBe(model.get(key));
+            model.delete(key);
+          } else {
+            const keys = sortedKeys();
+            for (let i = 0; i < step.reads && keys.length > 0; i++) {
+              const key = keys[(i * 7919) % keys.length]!;
+              expect(list.get(key)).toBe(model.get(key));
+            }
+          }
+          check();
+        }
+        expect(keysOf(list)).toEqual(sortedKeys());
+        expectConsistentStructure(list);
+      }),
+      { numRuns: 80 },
+    );
+  });
+
+  it('finds values by key without `keyOf` by walking', () => {
+    const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
+    for (const key of [5, 1, 9, 'x']) list.insert(key, `v${key}`);
+    expect([5, 1, 9, 'x', 2, 'y'].map((key) => list.get(key))).toEqual([
+      'v5',
+      'v1',
+      'v9',
+      'vx',
+      undefined,
+      undefined,
+    ]);
+  });
 });

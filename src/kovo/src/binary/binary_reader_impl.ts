@@ -20,6 +20,9 @@ const minPairSize = 2; // two tags
 const minStringSize = 4; // a byte count
 const minKeySize = 2; // kind and length of an empty string key
 
+/** From this many bytes on, Node's `isAscii` is faster than a loop over them. */
+const nativeAsciiFrom = 512;
+
 function toInteger(d: number): number {
   if (!Number.isFinite(d)) throw new RangeError(`Cannot read ${d} as an integer.`);
   return Math.trunc(d);
@@ -143,12 +146,27 @@ export class BinaryReaderImpl {
     const start = this.readOffset;
     const end = start + n;
     this.readOffset = end;
-    if (n >= minSlicedLength && isAscii(this.buffer.subarray(start, end))) {
+    if (n >= minSlicedLength && this.isAsciiRange(start, end)) {
       const frame = new Frame(key, text.cut(start, end));
       text.hold(frame);
       return frame;
     }
     return new Frame(key, this.decodeText(start, end));
+  }
+
+  /**
+   * Whether bytes[start] to bytes[end - 1] are all below 0x80. Short ranges, the strings of most
+   * frames, are tested four bytes at a time here: for them the view and the call that Node's
+   * `isAscii` needs cost several times the test itself.
+   */
+  private isAsciiRange(start: number, end: number): boolean {
+    if (end - start >= nativeAsciiFrom) return isAscii(this.bytes.subarray(start, end));
+    const view = this.view;
+    let bits = 0;
+    let i = start;
+    for (const last = end - 4; i <= last; i += 4) bits |= view.getUint32(i, true);
+    for (; i < end; i++) bits |= this.bytes[i]!;
+    return (bits & 0x80808080) === 0;
   }
 
   /** A copy of the bytes, so the list does not pin or alias the whole input. */

@@ -6,8 +6,10 @@ import { valuesEqual } from '../util/values_equal.ts';
 export class Frame {
   readonly key: Key;
   readonly value: unknown;
-  readonly deleted: boolean;
-  readonly lazy: boolean;
+  // Both flags are false on the prototype and become own properties only on the frames that set
+  // them: the key index holds one frame per entry, and two fields fewer save 16 bytes on each.
+  declare readonly deleted: boolean;
+  declare readonly lazy: boolean;
   /** Total size in the file in bytes; undefined until the frame has been written or read. */
   length: number | undefined;
   /** Byte offset of the frame's first byte in the box file; -1 while it is not in the file. */
@@ -18,8 +20,6 @@ export class Frame {
   constructor(key: Key, value: unknown) {
     this.key = key;
     this.value = value;
-    this.deleted = false;
-    this.lazy = false;
     this.length = undefined;
     this.offset = -1;
     this._text = undefined;
@@ -61,3 +61,9 @@ export class Frame {
     return `Frame(key: ${this.key}, value: ${String(this.value)}, length: ${length}, offset: ${this.offset})`;
   }
 }
+
+// Writable, so that assigning a flag on one frame gives that frame an own property.
+Object.defineProperties(Frame.prototype, {
+  deleted: { value: false, writable: true },
+  lazy: { value: false, writable: true },
+});

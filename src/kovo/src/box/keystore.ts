@@ -25,7 +25,7 @@ export class Keystore<E> {
   constructor(box: KovoObjectBox, notifier: ChangeNotifier, comparator: KeyComparator) {
     this.box = box;
     this.notifier = notifier;
-    this.store = new IndexableSkipList<Key, Frame>(comparator);
+    this.store = new IndexableSkipList<Key, Frame>(comparator, undefined, (frame) => frame.key);
   }
 
   get length(): number {
@@ -89,11 +89,11 @@ export class Keystore<E> {
   }
 
   containsKey(key: Key): boolean {
-    return this.store._getNode(key) !== undefined;
+    return this.store.get(key) !== undefined;
   }
 
   get(key: Key): Frame | undefined {
-    return this.store._getNode(key)?.value;
+    return this.store.get(key);
   }
 
   /** The frame at 0-based position `index` in key order; a RangeError outside 0..length-1. */

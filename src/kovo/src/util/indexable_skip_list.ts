@@ -14,6 +14,13 @@ for (let height = 0; height <= MAX_HEIGHT; height++) {
 }
 
 /**
+ * The value of a node that has left the list. A removed node keeps its key and links, so that an
+ * iteration standing on it resumes by key; its value has already been handed to whoever removed it.
+ * A marker in `value` rather than a flag of its own keeps every node a field smaller.
+ */
+const REMOVED: unique symbol = Symbol('removed');
+
+/**
  * One entry of the skip list. On level 0 a node links to `next`, and its width there is always 1;
  * the levels above, if the node has any, are in `upper` as link and width pairs: [link on level 1,
  * width on level 1, link on level 2, ...]. The width on a level is the number of level-0 steps from
@@ -26,15 +33,17 @@ export class _Node<K, V> {
   value: V;
   next: _Node<K, V> | null;
   readonly upper: (_Node<K, V> | null | number)[] | null;
-  /** Set when the node leaves the list: an iteration standing on it then resumes by key. */
-  removed: boolean;
 
   constructor(key: K, value: V, height: number) {
     this.key = key;
     this.value = value;
     this.next = null;
     this.upper = height === 1 ? null : UPPER_TEMPLATES[height]!.slice();
-    this.removed = false;
+  }
+
+  /** Whether the node has left the list. */
+  get removed(): boolean {
+    return (this.value as unknown) === REMOVED;
   }
 
   /** How many levels the node is on, 1 to 12. */
@@ -161,6 +170,8 @@ export class IndexableSkipList<K, V> {
   readonly _head: _Node<K, V>;
   private readonly random: () => number;
   private readonly comparator: (a: K, b: K) => number;
+  /** The key of a value, where values carry their keys: lookups by key may then use `positions`. */
+  private readonly keyOf: ((value: V) => K) | undefined;
   private readonly top = new _TopLevel<K, V>();
   private _height = 1;
   private _length = 0;
@@ -175,19 +186,32 @@ export class IndexableSkipList<K, V> {
   private readonly fingerPositions: number[] = [];
   private fingerValid = false;
   /**
-   * The values in key order, built after a run of positional lookups without a change in between and
-   * dropped by the next insert or delete. A walk by position chases a couple of dozen links that miss
-   * the cache; reading a list of rows after each change is the common pattern, and there one index
-   * makes each lookup a single probe that lands on the value itself. Building it costs one level-0
-   * walk, paid only after length / 256 walks, a small share of the walks it saves.
+   * The values in key order, while it is in step with the list. A walk chases a couple of dozen
+   * links that miss the cache; with this index a lookup by position is a single probe that lands on
+   * the value itself, and with `keyOf` a lookup by key is a search of the array, which for integer
+   * keys spread evenly (keys handed out by a box) mostly ends at the first probe. Appends and
+   * replacements keep it in step, so a list filled in key order, as a box file is read, has it from
+   * the start; an insert in between or a delete other than of the last entry drops it, and a run of
+   * length / 256 walks without a change builds it again: one level-0 walk, a small share of the
+   * walks it saves.
    */
-  private positions: V[] | undefined;
+  private positions: V[] | undefined = [];
   private walksSinceChange = 0;
+  /** The 0-based position of the node that the last `walkToKey` found. */
+  private foundAt = -1;
 
-  /** `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. */
-  constructor(comparator: (a: K, b: K) => number, random: () => number = seededRandom()) {
+  /**
+   * `random` yields numbers in [0, 1) like `Math.random`; it is meant for tests only. `keyOf` gives
+   * the key under which a value is entered, for values that carry their own key.
+   */
+  constructor(
+    comparator: (a: K, b: K) => number,
+    random: () => number = seededRandom(),
+    keyOf?: (value: V) => K,
+  ) {
     this.comparator = comparator;
     this.random = random;
+    this.keyOf = keyOf;
     // The head's key and value are never read: every walk compares only with the nodes it links to.
     this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_HEIGHT);
   }
@@ -215,11 +239,11 @@ export class IndexableSkipList<K, V> {
       this.append(new _Node(key, value, top + 1), top);
       return undefined;
     }
-    const existing = this._getNode(key);
+    const existing = this.walkToKey(key);
     if (existing !== undefined) {
       const old = existing.value;
       existing.value = value;
-      this.positionsChanged();
+      if (this.positions !== undefined) this.positions[this.foundAt] = value;
       return old;
     }
 
@@ -284,7 +308,7 @@ export class IndexableSkipList<K, V> {
     }
     if (top === TOP) this.top.insertAt(this.top.nodes.length, node);
     this.last = node;
-    this.positionsChanged();
+    this.positions?.push(node.value);
     this._length = position;
   }
 
@@ -312,6 +336,7 @@ export class IndexableSkipList<K, V> {
   delete(key: K): V | undefined {
     const node = this._getNode(key);
     if (node === undefined) return undefined;
+    const value = node.value;
 
     const compare = this.comparator;
     const nodeHeight = node.height;
@@ -334,31 +359,60 @@ export class IndexableSkipList<K, V> {
         if (after !== null) after.addWidthAt(level, node.widthAt(level) - 1);
       }
     }
-    if (node === this.last) this.last = current === this._head ? null : current;
+    const wasLast = node === this.last;
+    if (wasLast) this.last = current === this._head ? null : current;
     this.fingerValid = false;
     if (nodeHeight === MAX_HEIGHT) this.top.removeAt(before);
     if (nodeHeight === this._height && this._height > 1 && this._head.linkAt(this._height - 1) === null) {
       this._height--;
     }
-    node.removed = true;
-    this.positionsChanged();
+    node.value = REMOVED as V;
+    // Taking off the last entry leaves the positional index in step.
+    if (wasLast && this.positions !== undefined) this.positions.pop();
+    else this.positionsChanged();
     this._length--;
-    return node.value;
+    return value;
   }
 
   /** The node of `key`, or undefined. */
   _getNode(key: K): _Node<K, V> | undefined {
+    const node = this.walkToKey(key);
+    this.walked();
+    return node;
+  }
+
+  /**
+   * The value entered under `key`, or undefined. From the positional index where values carry
+   * their keys; otherwise by a walk.
+   */
+  get(key: K): V | undefined {
+    const positions = this.positions;
+    const keyOf = this.keyOf;
+    if (positions === undefined || keyOf === undefined) return this._getNode(key)?.value;
+    const index = this.search(positions, keyOf, key);
+    return index < positions.length && this.comparator(key, keyOf(positions[index]!)) === 0
+      ? positions[index]
+      : undefined;
+  }
+
+  /** The node of `key`, or undefined; on a find, its position is left in `foundAt`. */
+  private walkToKey(key: K): _Node<K, V> | undefined {
     const compare = this.comparator;
-    let current = this.startAt(this.top.countByKey(key, compare));
+    const before = this.top.countByKey(key, compare);
+    let current = this.startAt(before);
+    let position = this.top.spanOf(before) - 1;
     let next: _Node<K, V> | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
       next = current.linkAt(level);
       while (next !== null && compare(key, next.key) > 0) {
+        position += next.widthAt(level);
         current = next;
         next = current.linkAt(level);
       }
     }
-    return next !== null && compare(key, next.key) === 0 ? next : undefined;
+    if (next === null || compare(key, next.key) !== 0) return undefined;
+    this.foundAt = position + 1;
+    return next;
   }
 
   /**
@@ -368,7 +422,7 @@ export class IndexableSkipList<K, V> {
   valueAt(index: number): V {
     if (this.positions !== undefined && index >= 0 && index < this._length) return this.positions[index]!;
     const node = this._getNodeAt(index);
-    if (++this.walksSinceChange > Math.max(8, this._length >>> 8)) this.buildPositions();
+    this.walked();
     return node.value;
   }
 
@@ -414,10 +468,67 @@ export class IndexableSkipList<K, V> {
     this.walksSinceChange = 0;
   }
 
+  /** Counts a walk made while the positional index is dropped, and builds it after enough. */
+  private walked(): void {
+    if (this.positions !== undefined) return;
+    if (++this.walksSinceChange > Math.max(8, this._length >>> 8)) this.buildPositions();
+  }
+
   private buildPositions(): void {
-    const positions: V[] = [];
-    for (let node = this._head.linkAt(0); node !== null; node = node.linkAt(0)) positions.push(node.value);
+    const positions = new Array<V>(this._length);
+    let index = 0;
+    for (let node = this._head.linkAt(0); node !== null; node = node.linkAt(0))
+      positions[index++] = node.value;
     this.positions = positions;
+  }
+
+  /**
+   * The index in `positions` of the first value whose key is not below `key` (its length if none).
+   * For an integer key between integer keys the first probe is where the key would stand if the
+   * keys were spread evenly; from there the search gallops outwards and then halves. Every step
+   * only narrows the range by the comparator, so the probe is a guess that costs nothing if wrong.
+   */
+  private search(positions: V[], keyOf: (value: V) => K, key: K): number {
+    const compare = this.comparator;
+    let low = 0;
+    let high = positions.length;
+    if (high === 0) return 0;
+    const first = keyOf(positions[0]!);
+    const last = keyOf(positions[high - 1]!);
+    if (
+      typeof key === 'number' &&
+      typeof first === 'number' &&
+      typeof last === 'number' &&
+      first < key &&
+      key < last
+    ) {
+      const guess = Math.floor(((key - first) / (last - first)) * (high - 1));
+      const order = compare(key, keyOf(positions[guess]!));
+      if (order === 0) return guess;
+      // Bracket the key with steps of 1, 2, 4, ... away from the guess.
+      let step = 1;
+      if (order > 0) {
+        low = guess + 1;
+        while (low + step < high && compare(key, keyOf(positions[low + step]!)) > 0) {
+          low += step + 1;
+          step *= 2;
+        }
+        high = Math.min(high, low + step);
+      } else {
+        high = guess;
+        while (high - step > low && compare(key, keyOf(positions[high - step - 1]!)) <= 0) {
+          high -= step + 1;
+          step *= 2;
+        }
+        low = Math.max(low, high - step);
+      }
+    }
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(key, keyOf(positions[middle]!)) > 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   /** Where a walk begins: the last of the first `count` top-level nodes, or the head. */
