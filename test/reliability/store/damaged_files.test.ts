@@ -13,6 +13,7 @@ import {
   Frame,
   KovoError,
   KovoImpl,
+  KovoListImpl,
   Keystore,
 } from '../../../src/kovo/index.ts';
 import type { Key } from '../../../src/kovo/index.ts';
@@ -24,6 +25,20 @@ import { entriesOf, openReleasable } from './opened_box.ts';
 // the frame and value format; it never crashes and never hands out a value that was not written.
 
 const root = new KovoImpl();
+
+// A damaged frame can read as an object list of a box that is not open. Such a list holds only its
+// box name and keys until it is used, and it cannot be used (nor iterated) without its box: two
+// readings of it agree when they hold the same name and keys.
+const heldKeys = (list: KovoListImpl<never>): unknown => (list as unknown as { keys: readonly Key[] }).keys;
+expect.addEqualityTesters([
+  (a: unknown, b: unknown) => {
+    const lists = [a, b].filter((value) => value instanceof KovoListImpl).length;
+    if (lists === 0) return undefined;
+    if (lists === 1) return false;
+    const [first, second] = [a, b] as KovoListImpl<never>[];
+    return first!.boxName === second!.boxName && isDeepStrictEqual(heldKeys(first!), heldKeys(second!));
+  },
+]);
 
 // How many damaged files the suite generates, shared out among the kinds of damage as below; CI
 // runs the default, a longer run sets TARVO_DAMAGED_FILE_CASES (e.g. 20000).
