@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
-import { handOverToRunningApp } from './control/second_start.ts';
+import { handOverOnceReady, handOverToRunningApp, isWalletLocked } from './control/second_start.ts';
 import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from './db/base_card.ts';
 import type { DemoService } from './demo_service/index.ts';
@@ -100,14 +100,20 @@ export async function runProcess(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  let handOver: (() => Promise<boolean>) | undefined;
   try {
     registerPlugins();
     const serverSettings = parseServerSettings(process.env);
     const endpoint = await walletControlEndpoint();
+    handOver = () => handOverOnceReady(endpoint, serverSettings.openBrowser);
     // Before anything else starts: a second start leaves the running app's wallet and service alone.
     if (await handOverToRunningApp(endpoint, serverSettings.openBrowser)) return;
     app = await main(endpoint);
   } catch (error) {
+    // Started at the same moment as another start, which won the wallet: hand over to that one.
+    if (isWalletLocked(error) && handOver !== undefined && (await handOver().catch(() => false))) {
+      process.exit(0);
+    }
     console.error(`Tarvo could not start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }

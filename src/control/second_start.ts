@@ -42,3 +42,25 @@ export async function handOverToRunningApp(
     client.close();
   }
 }
+
+/** How often a start that lost the race for the wallet looks for the winner's endpoint. */
+const RETRY_MS = 100;
+
+/**
+ * A start that found the wallet locked although no app answered on the endpoint raced another
+ * start, which holds the wallet and opens its endpoint once its own start-up is done: this hands
+ * over to it as soon as it answers. False when none answers within the limit.
+ */
+export async function handOverOnceReady(endpoint: ControlEndpoint, openBrowser: boolean): Promise<boolean> {
+  const giveUpAt = Date.now() + ANSWER_LIMIT_MS;
+  for (;;) {
+    if (await handOverToRunningApp(endpoint, openBrowser)) return true;
+    if (Date.now() >= giveUpAt) return false;
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+  }
+}
+
+/** The store's refusal to open a wallet whose lock another process holds. */
+export function isWalletLocked(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('The box is locked by another process:');
+}

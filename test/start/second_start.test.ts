@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectToRunningApp } from '../../src/control/client.ts';
@@ -223,5 +223,28 @@ describe('a second start while the app runs', { timeout: 60_000 }, () => {
     expect(second.code).toBe(0);
     expect(second.lines).toEqual([expect.stringMatching(HANDED_OVER)]);
     expect(HANDED_OVER.exec(second.lines[0]!)![2]).toBe(next.port);
+  });
+});
+
+describe('two starts at the same moment', () => {
+  it('the one that finds the wallet locked hands over once the other answers, instead of failing', async () => {
+    const launchUrl = 'http://127.0.0.1:1/launch?secret=raced';
+    const holder = spawnProcess(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/starting_app.ts', import.meta.url))],
+      { env: { ...process.env, TARVO_STATE_DIR: stateDir, LAUNCH_URL: launchUrl } },
+    );
+    started.push(holder);
+    await holder.waitForLine(/^holding the wallet$/);
+    // This start finds no app on the endpoint, so it starts its own, up to the wallet's lock.
+    const second = start('second', { TARVO_NO_BROWSER: '1' });
+    await second.app.waitForLine(/^Demo card service: /);
+    holder.child.kill('SIGUSR2');
+    await holder.waitForLine(/^endpoint open$/);
+    const ended = await second.app.ended;
+    expect({ code: ended.code, lines: second.app.lines.filter((line) => /Tarvo/.test(line)) }).toEqual({
+      code: 0,
+      lines: [`Tarvo is already running at ${launchUrl}`],
+    });
   });
 });
