@@ -1,25 +1,13 @@
-import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
 import { screenshot } from './harness.ts';
 import { addByApi, codesOf, startWallet } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
+import { squarePicture } from '../helpers/square_picture.ts';
 
 // The picture area of the detail screen on a 360-wide screen: zoom about the box's centre, and the
 // layout under the picture with and without the "unvalidiert" stamp.
-
-/** A square picture, so that it does not fill the wide box when contained. */
-function squarePicture(size: number): string {
-  const png = new PNG({ width: size, height: size });
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const edge = x < 8 || y < 8 || x >= size - 8 || y >= size - 8;
-      png.data.set(edge ? [21, 101, 192, 255] : [227, 242, 253, 255], (y * size + x) * 4);
-    }
-  }
-  return PNG.sync.write(png).toString('base64');
-}
 
 const cards = {
   zoom: fixture('zoom', 51, { forname: 'Zora', familyname: 'Zoom', pdfData: squarePicture(200) }),

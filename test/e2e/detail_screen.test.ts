@@ -1,7 +1,6 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fixture, holdAnswers } from '../helpers/card_service.ts';
@@ -23,20 +22,9 @@ import {
   walletRows,
 } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
+import { squarePicture } from '../helpers/square_picture.ts';
 
 // The card detail screen and its actions in Chromium against the real app and a test card service.
-
-/** A square picture, so that "contained" and "covered" differ clearly in the wide picture box. */
-function squarePicture(size: number): string {
-  const png = new PNG({ width: size, height: size });
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const edge = x < 8 || y < 8 || x >= size - 8 || y >= size - 8;
-      png.data.set(edge ? [21, 101, 192, 255] : [227, 242, 253, 255], (y * size + x) * 4);
-    }
-  }
-  return PNG.sync.write(png).toString('base64');
-}
 
 const drawn = { pdfData: undefined, thumbData: undefined };
 const cards = {
