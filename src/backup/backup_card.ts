@@ -1,18 +1,12 @@
 import { BaseCard } from '../db/base_card.ts';
-import type { BaseCardFields } from '../db/base_card.ts';
+import type { BaseCardFields, BaseCardFieldsWithTimesAs } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
 import { isoKeepingFlag } from './iso_time.ts';
 
 // A card in a backup: all seventeen fields of the card record under their own names, dates as ISO
 // 8601 text that keeps the UTC flag, pictures as their base64 text.
 
-export type BackupCard = {
-  readonly [K in keyof BaseCardFields]: BaseCardFields[K] extends DateTime
-    ? string
-    : BaseCardFields[K] extends DateTime | null
-      ? string | null
-      : BaseCardFields[K];
-};
+export type BackupCard = BaseCardFieldsWithTimesAs<string>;
 
 type Kind = 'text' | 'boolean' | 'integer' | 'date' | 'date or null';
 

@@ -21,6 +21,15 @@ export interface BaseCardFields {
   lastUpdate: DateTime;
 }
 
+/** The seventeen values with every date-time in another form `T` (a card as plain data or text). */
+export type BaseCardFieldsWithTimesAs<T> = {
+  readonly [K in keyof BaseCardFields]: BaseCardFields[K] extends DateTime
+    ? T
+    : BaseCardFields[K] extends DateTime | null
+      ? T | null
+      : BaseCardFields[K];
+};
+
 type JsonObject = Record<string, unknown>;
 
 function describe(value: unknown): string {

@@ -1,5 +1,5 @@
 import { BaseCard } from '../db/base_card.ts';
-import type { BaseCardFields } from '../db/base_card.ts';
+import type { BaseCardFieldsWithTimesAs } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
 
 // A card crosses the worker boundary as plain data: structured cloning keeps neither classes nor
@@ -11,13 +11,7 @@ export interface PlainTime {
   readonly isUtc: boolean;
 }
 
-export type PlainCard = {
-  readonly [K in keyof BaseCardFields]: BaseCardFields[K] extends DateTime
-    ? PlainTime
-    : BaseCardFields[K] extends DateTime | null
-      ? PlainTime | null
-      : BaseCardFields[K];
-};
+export type PlainCard = BaseCardFieldsWithTimesAs<PlainTime>;
 
 export function toPlainTime(time: DateTime): PlainTime {
   const u = time.toUtc();
