@@ -3,7 +3,7 @@
 // set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
 // Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
 // compiled worker that `npm start` runs and for the sources run through tsx, beside a bare worker
-// that answers at once. The compiled one starts without this process's `--import tsx`, which a
+// that answers at once and one that loads Node's HTTPS client first. The compiled one starts without this process's `--import tsx`, which a
 // worker would otherwise inherit, as it runs under plain node.
 //   node --import tsx bench/refresh.ts
 import { spawnSync } from 'node:child_process';
@@ -117,6 +117,8 @@ function plainWorker(entry: URL | string, input: unknown): Promise<unknown> {
 }
 
 const BARE_WORKER = "require('node:worker_threads').parentPort.postMessage({ ok: true, value: null })";
+/** The least a detail worker does: it cannot answer before Node's HTTPS client is loaded. */
+const BARE_HTTPS_WORKER = `require('node:https'); ${BARE_WORKER}`;
 
 /** From starting a detail worker to its answer, for each entry, in alternating rounds. */
 async function workerStarts(service: DemoService): Promise<void> {
@@ -127,6 +129,7 @@ async function workerStarts(service: DemoService): Promise<void> {
     compiled: (input) => plainWorker(compiled, input),
     'tsx sources': (input) => runInWorker(new URL('../src/server/detail_worker.ts', import.meta.url), input),
     'bare worker': (input) => plainWorker(BARE_WORKER, input),
+    'bare + https': (input) => plainWorker(BARE_HTTPS_WORKER, input),
   };
   const input: DetailCheckInput = {
     cardData: {

@@ -16,9 +16,15 @@ const STAMP_FILE = join(OUT_DIR, 'build-stamp.json');
 /** The Node entries: the name of each bundle in dist/ and its source. */
 export const NODE_ENTRIES = [
   { out: 'main', in: 'src/main.ts' },
-  { out: 'detail_worker', in: 'src/server/detail_worker.ts' },
   { out: 'tarvo', in: 'src/cli/tarvo.ts' },
 ];
+
+/**
+ * The detail refresh's worker, bundled alone into one file without shared chunks: a worker thread
+ * loads its modules afresh at every start, and one file loads faster than the chunks it would share
+ * with the app.
+ */
+export const WORKER_ENTRY = { out: 'detail_worker', in: 'src/server/detail_worker.ts' };
 
 /** Packages left outside the bundle: native code, loaded from node_modules at run time. */
 const EXTERNAL_PACKAGES = ['fs-native-extensions/*'];
@@ -129,22 +135,26 @@ async function buildNode(previous) {
   const esbuild = await import('esbuild');
   // Chunk names carry a hash: the last build's files would otherwise pile up.
   await Promise.all((previous?.outputs ?? []).map((path) => rm(join(ROOT, path), { force: true })));
-  const result = await esbuild.build({
+  const shared = {
     ...NODE_BUNDLE_OPTIONS,
     absWorkingDir: ROOT,
-    entryPoints: NODE_ENTRIES,
     outdir: OUT_DIR,
-    // Every chunk beside the entries, so that each finds the run-time files from the same place.
-    chunkNames: 'chunk-[hash]',
-    splitting: true,
     external: EXTERNAL_PACKAGES,
     plugins: [prebuiltAddon],
     sourcemap: true,
-    metafile: true,
-  });
+    metafile: /** @type {const} */ (true),
+  };
+  const results = await Promise.all([
+    // Every chunk beside the entries, so that each finds the run-time files from the same place.
+    esbuild.build({ ...shared, entryPoints: NODE_ENTRIES, chunkNames: 'chunk-[hash]', splitting: true }),
+    esbuild.build({ ...shared, entryPoints: [WORKER_ENTRY] }),
+  ]);
+  const metafiles = results.map((result) => result.metafile);
   return {
-    inputs: [...Object.keys(result.metafile.inputs), 'tsconfig.json'].map(fromRoot),
-    outputs: Object.keys(result.metafile.outputs).map(fromRoot),
+    inputs: [...new Set([...metafiles.flatMap((meta) => Object.keys(meta.inputs)), 'tsconfig.json'])].map(
+      fromRoot,
+    ),
+    outputs: metafiles.flatMap((meta) => Object.keys(meta.outputs)).map(fromRoot),
   };
 }
 

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
+import { getEnvironmentData, setEnvironmentData } from 'node:worker_threads';
 
 // The trust of this execution context: what Node trusts by default, plus the certificates added at
 // start-up. The card service client uses it for every request. A worker thread has its own copy of
@@ -95,7 +96,7 @@ function bundledRootsInStore(): boolean {
  * each costs time, and a file such as the system's bundle repeats most of them.
  * A file that cannot be read adds nothing: Node itself has warned about it and goes on without it.
  */
-function extraCertificates(): string[] {
+function readExtraCertificates(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
   if (file === undefined || file === '') return [];
   let blocks: string[];
@@ -107,6 +108,23 @@ function extraCertificates(): string[] {
   if (!bundledRootsInStore()) return blocks;
   const bundled = new Set(tls.rootCertificates.map(derText));
   return blocks.filter((block) => !bundled.has(derText(block)));
+}
+
+/** Where the certificates of NODE_EXTRA_CA_CERTS are handed to the workers this thread starts. */
+const EXTRA_CERTIFICATES_KEY = 'tarvo:extra-ca-certificates';
+
+/**
+ * The certificates of NODE_EXTRA_CA_CERTS to add, found once per process: Node reads the variable
+ * when it starts, and every thread of the process has the same default store. The first thread to
+ * sort them out hands them on to the workers it starts, which would otherwise each read and compare
+ * the whole file again before their first request.
+ */
+function extraCertificates(): string[] {
+  const handed: unknown = getEnvironmentData(EXTRA_CERTIFICATES_KEY);
+  if (Array.isArray(handed) && handed.every((pem) => typeof pem === 'string')) return handed;
+  const found = readExtraCertificates();
+  setEnvironmentData(EXTRA_CERTIFICATES_KEY, found);
+  return found;
 }
 
 /**

@@ -95,8 +95,21 @@ describe('TLS trust', () => {
 describe('the trust starts from what Node trusts by default', () => {
   // Each case runs in a process of its own, as these settings are read when Node starts. The
   // process adds the shipped CA asset, which did not sign the service's certificate.
-  it.each<[string, (ca: string) => { env: Record<string, string>; flags: string[] }, string, string]>([
+  it.each<
+    [
+      string,
+      (ca: string) => { env: Record<string, string>; flags: string[]; order?: 'worker-first' },
+      string,
+      string,
+    ]
+  >([
     ['NODE_EXTRA_CA_CERTS', (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [] }), 'card 42', 'card 42'],
+    [
+      'NODE_EXTRA_CA_CERTS, the worker asking first',
+      (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [], order: 'worker-first' }),
+      'card 42',
+      'card 42',
+    ],
     [
       'NODE_EXTRA_CA_CERTS among bundled roots',
       () => ({ env: { NODE_EXTRA_CA_CERTS: bundleFile }, flags: [] }),
@@ -120,13 +133,20 @@ describe('the trust starts from what Node trusts by default', () => {
     ],
     ['neither', () => ({ env: {}, flags: [] }), 'Fehler beim Holen der Daten', 'nothing'],
   ])('the service CA given by %s', async (_name, settings, main, worker) => {
-    const { env, flags } = settings(caFile);
+    const { env, flags, order } = settings(caFile);
     const base = { ...process.env };
     for (const name of ['NODE_EXTRA_CA_CERTS', 'SSL_CERT_FILE', 'SSL_CERT_DIR', 'NODE_OPTIONS'])
       delete base[name];
     const { stdout } = await run(
       process.execPath,
-      [...flags, '--import', 'tsx', 'test/helpers/trust_probe.ts', test.service.baseUrl],
+      [
+        ...flags,
+        '--import',
+        'tsx',
+        'test/helpers/trust_probe.ts',
+        test.service.baseUrl,
+        ...(order ? [order] : []),
+      ],
       { cwd: REPO_ROOT, env: { ...base, ...env } },
     );
     const outcome = stdout.split('\n').find((line) => line.startsWith('{"main":'));

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -131,9 +131,8 @@ describe('the compiled start', { timeout: 120_000 }, () => {
       await service.close();
     });
 
-    it('checks a card against the service on its own and hands back the fetched card', async () => {
-      const entry = pathToFileURL(join(checkout.dir, 'dist', 'detail_worker.js'));
-      const answer = await runInWorker<{ orderID: number; checksum: string } | null>(entry, {
+    const check = (entry: URL) =>
+      runInWorker<{ orderID: number; checksum: string } | null>(entry, {
         cardData: {
           tenantShortCode: 't',
           productShortCode: 'p',
@@ -144,7 +143,22 @@ describe('the compiled start', { timeout: 120_000 }, () => {
         trustedCertificates: [service.service.caPem],
         serviceBaseUrl: service.service.baseUrl,
       });
+
+    it('checks a card against the service on its own and hands back the fetched card', async () => {
+      const answer = await check(pathToFileURL(join(checkout.dir, 'dist', 'detail_worker.js')));
       expect(answer).toMatchObject({ orderID: 7, checksum: 'new' });
+    });
+
+    it('is one file: it runs from a folder that holds nothing else of the build', async () => {
+      const alone = await mkdtemp(join(tmpdir(), 'tarvo-worker-alone-'));
+      try {
+        await writeFile(join(alone, 'package.json'), '{ "type": "module" }\n');
+        await copyFile(join(checkout.dir, 'dist', 'detail_worker.js'), join(alone, 'detail_worker.js'));
+        const answer = await check(pathToFileURL(join(alone, 'detail_worker.js')));
+        expect(answer).toMatchObject({ orderID: 7, checksum: 'new' });
+      } finally {
+        await rm(alone, { recursive: true, force: true });
+      }
     });
   });
 });

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { lockFile } from '../../../src/kovo/src/io/file_lock.ts';
 import { KovoError } from '../../../src/kovo/src/kovo_error.ts';
@@ -22,5 +24,17 @@ describe('lockFile', () => {
     }
     const again = await lockFile(path);
     await again.close();
+  });
+
+  it('loads the native lock addon at the first lock, not with the store', async () => {
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      'test/kovo/io/addon_probe.ts',
+      await tempDir(),
+    ]);
+    const { afterImport, afterLock } = JSON.parse(stdout.trim()) as Record<string, string[]>;
+    expect(afterImport).toEqual([]);
+    expect(afterLock?.map((file) => basename(file))).toEqual(['fs-native-extensions.node']);
   });
 });

@@ -1,6 +1,5 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { tryLock } from 'fs-native-extensions';
 import { KovoError } from '../kovo_error.ts';
 
 /**
@@ -10,6 +9,10 @@ import { KovoError } from '../kovo_error.ts';
  * refused. The handle is handed back still open: closing it would drop the lock.
  */
 export async function lockFile(lockPath: string): Promise<FileHandle> {
+  // Loaded on the first lock, not with the store: its native addon costs a thread that opens no
+  // box (a worker) several milliseconds of its start. The package is CommonJS: its exports object
+  // is the default export, the same under Node and in a bundle.
+  const { tryLock } = (await import('fs-native-extensions')).default;
   const handle = await open(lockPath, 'w', 0o600);
   let locked: boolean;
   try {
