@@ -79,22 +79,43 @@ try {
   const jsonFile = path.join(dir, 'lines.json');
   await writeFile(jsonFile, JSON.stringify(lines.map((line) => line.split('\t'))));
   const printer = `const rows = JSON.parse(require('fs').readFileSync(${JSON.stringify(jsonFile)}, 'utf8')); process.stdout.write(rows.map((row) => row.join('\\t') + '\\n').join(''));`;
-  const timesOf = async (env: NodeJS.ProcessEnv): Promise<{ tarvoMs: number; nodeMs: number }> => {
+  interface ListTimes {
+    tarvoMs: number;
+    nodeMs: number;
+    /** `tarvo --version`: the process's start and the command line's loading, without a wallet. */
+    versionMs: number;
+  }
+  const timesOf = async (env: NodeJS.ProcessEnv): Promise<ListTimes> => {
     const tarvoTimes: number[] = [];
     const nodeTimes: number[] = [];
+    const versionTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       tarvoTimes.push((await checked([TARVO, 'list'], env)).ms);
       nodeTimes.push((await checked(['-e', printer], {})).ms);
+      versionTimes.push((await checked([TARVO, '--version'], env)).ms);
     }
-    return { tarvoMs: median(tarvoTimes), nodeMs: median(nodeTimes) };
+    return { tarvoMs: median(tarvoTimes), nodeMs: median(nodeTimes), versionMs: median(versionTimes) };
   };
-  const report = (title: string, { tarvoMs, nodeMs }: { tarvoMs: number; nodeMs: number }): void => {
+  const report = (title: string, { tarvoMs, nodeMs, versionMs }: ListTimes): void => {
     console.log(`tarvo list, 1,000 cards, ${title}: median of ${ROUNDS} runs, process start to exit`);
     console.log(`  tarvo list (dist/tarvo.js)   ${tarvoMs.toFixed(0)} ms`);
     console.log(`  node -e, lines from JSON     ${nodeMs.toFixed(0)} ms`);
     console.log(`  ratio                        ${(tarvoMs / nodeMs).toFixed(2)} (target: at most 2)`);
+    console.log(`  tarvo --version              ${versionMs.toFixed(0)} ms (start and loading, no wallet)`);
   };
   report('the wallet opened by tarvo itself', await timesOf(listEnv));
+  // The store's share of it: opening the same wallet box, timed inside a process of its own.
+  const openTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const opened = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'bench', 'cli_wallet_open.ts')],
+      { env: { ...process.env, ...listEnv }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    if (opened.status !== 0) throw new Error('The benchmark wallet could not be opened.');
+    openTimes.push(Number(opened.stdout));
+  }
+  console.log(`  the store opening the box    ${median(openTimes).toFixed(0)} ms (inside the process)`);
 
   // The same with the app running on the wallet: the list comes through its control endpoint.
   const app = spawn(process.execPath, [path.join(ROOT, 'dist', 'main.js')], {

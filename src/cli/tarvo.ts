@@ -32,7 +32,13 @@ process.stdout.write = process.stderr.write.bind(process.stderr) as typeof proce
 
 // No top-level await: the single executable bundles this module as CommonJS.
 void runTarvo(process.argv.slice(2), {
-  io: { input: process.stdin, prompts: process.stderr },
+  io: {
+    // Taken on first use: opening standard input costs every start, and most commands never read it.
+    get input() {
+      return process.stdin;
+    },
+    prompts: process.stderr,
+  },
   env: process.env,
   out: (text) => writeAll(1, text),
   note: (text) => process.stderr.write(text),

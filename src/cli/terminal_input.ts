@@ -1,4 +1,3 @@
-import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 // What the command line reads from its user. Prompts go to standard error, so that standard output
@@ -25,6 +24,8 @@ export function isTerminal(io: TerminalIo): boolean {
  */
 export async function readLines(io: TerminalIo, prompts: readonly string[]): Promise<string[]> {
   const terminal = isTerminal(io);
+  // Loaded by the commands that read lines: `tarvo list` should not pay for it.
+  const { createInterface } = await import('node:readline');
   const lines = createInterface({ input: io.input, crlfDelay: Infinity, terminal: false });
   const iterator = lines[Symbol.asyncIterator]();
   const read: string[] = [];

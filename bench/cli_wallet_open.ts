@@ -1,0 +1,9 @@
+// How long the store takes to open the wallet of `tarvo list` (box lock, reading and checking its
+// file), in a process of its own as `tarvo` opens it; prints the milliseconds. The documents folder
+// is TARVO_DOCUMENTS_DIR.
+//   node --import tsx bench/cli_wallet_open.ts
+import { openWallet } from '../src/db/init.ts';
+
+const started = performance.now();
+await openWallet();
+process.stdout.write(`${(performance.now() - started).toFixed(1)}\n`);
