@@ -36,7 +36,10 @@ export function MyApp() {
         {/* Only a page opened on a pushed screen waits here, for that screen's code; a push waits
             with the screen below it shown (see NavigationStack). */}
         <Suspense fallback={null}>
-          <NavigationStack home={<HomeScreen title="Tarvo... your personal IDs" />} renderRoute={renderRoute} />
+          <NavigationStack
+            home={<HomeScreen title="Tarvo... your personal IDs" />}
+            renderRoute={renderRoute}
+          />
         </Suspense>
       </MessagesProvider>
     </ThemeProvider>
