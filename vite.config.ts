@@ -34,7 +34,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Fonts and pictures as files, never data: addresses (the CSP allows fonts from 'self' only).
     assetsInlineLimit: 0,
-    // One bundle on purpose: the page comes from 127.0.0.1, where splitting it would gain nothing.
+    // The home screen's code in the entry; the other screens load as chunks of their own when first
+    // needed (src/ui/app/lazy_screens.ts), so the first draw parses and runs less.
     chunkSizeWarningLimit: 1024,
   },
   logLevel: 'warn',

@@ -1,14 +1,10 @@
-import { createContext, useCallback, useContext, useRef, useState } from 'react';
-import type { ReactNode, SyntheticEvent } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import type { SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
+import { createContext, Suspense, useCallback, useContext, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { AppMessage } from '../../server/api.ts';
 import { ApiError } from '../api/api_error.ts';
+import { lazyPart } from './lazy_parts.ts';
 
-/** How long a transient message stays, by kind. */
-const durationMs: Record<AppMessage['kind'], number> = { failure: 5000, success: 3000 };
-const background: Record<AppMessage['kind'], string> = { failure: 'error.main', success: 'success.main' };
+const MessageBar = lazyPart(async () => (await import('./message_bar.tsx')).MessageBar);
 
 interface Shown {
   id: number;
@@ -68,27 +64,15 @@ export function MessagesProvider({ children }: { children: ReactNode }) {
     setOpen(true);
   }, []);
 
-  const onClose = (_event: SyntheticEvent | Event, reason: SnackbarCloseReason) => {
-    // A tap elsewhere does not dismiss a transient message; only its time does.
-    if (reason !== 'clickaway') setOpen(false);
-  };
+  const onClose = useCallback(() => setOpen(false), []);
 
   return (
     <ShowContext.Provider value={show}>
       <VisibleContext.Provider value={open}>{children}</VisibleContext.Provider>
       {shown !== null && (
-        <Snackbar
-          key={shown.id}
-          open={open}
-          autoHideDuration={durationMs[shown.message.kind]}
-          onClose={onClose}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            message={shown.message.text}
-            sx={{ bgcolor: background[shown.message.kind], color: 'common.white', fontSize: 15 }}
-          />
-        </Snackbar>
+        <Suspense fallback={null}>
+          <MessageBar key={shown.id} message={shown.message} open={open} onClose={onClose} />
+        </Suspense>
       )}
     </ShowContext.Provider>
   );

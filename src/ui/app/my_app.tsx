@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { AddScreen } from '../addscreen/add_screen.tsx';
-import { DetailBaseScreen } from '../detail_base/detail_base_screen.tsx';
 import { HomeScreen } from '../homescreen/home_screen.tsx';
+import { preloadParts } from './lazy_parts.ts';
+import { AddScreen, DetailBaseScreen } from './lazy_screens.ts';
 import { MessagesProvider } from './messages.tsx';
 import { NavigationStack } from './navigation.tsx';
 import type { Route } from './navigation.tsx';
@@ -27,12 +27,20 @@ export function MyApp() {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = locale;
+    preloadParts();
   }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessagesProvider>
-        <NavigationStack home={<HomeScreen title="Tarvo... your personal IDs" />} renderRoute={renderRoute} />
+        {/* Only a page opened on a pushed screen waits here, for that screen's code; a push waits
+            with the screen below it shown (see NavigationStack). */}
+        <Suspense fallback={null}>
+          <NavigationStack
+            home={<HomeScreen title="Tarvo... your personal IDs" />}
+            renderRoute={renderRoute}
+          />
+        </Suspense>
       </MessagesProvider>
     </ThemeProvider>
   );

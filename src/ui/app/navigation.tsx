@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 /** The screens that can be pushed over the home screen; a detail screen names the card by its key. */
@@ -89,9 +98,11 @@ export function NavigationStack({
   const stackRef = useRef<readonly Entry[]>(stack);
   const closing = useRef(new Set<number>());
 
+  // A screen's code may still be on its way: as a transition, the change keeps the screens shown
+  // until the new stack can be drawn, rather than blanking the page meanwhile.
   const update = useCallback((next: readonly Entry[]) => {
     stackRef.current = next;
-    setStack(next);
+    startTransition(() => setStack(next));
   }, []);
 
   useEffect(() => {

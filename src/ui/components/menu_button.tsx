@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import MoreVert from '@mui/icons-material/MoreVert';
+import { lazyPart, useOpenedOnce } from '../app/lazy_parts.ts';
+
+const MenuPopup = lazyPart(async () => (await import('./menu_popup.tsx')).MenuPopup);
 
 /** The three-dot button of a title bar; each entry's label is the value handed to `onChoice`. */
 export function MenuButton({
@@ -13,6 +14,7 @@ export function MenuButton({
   onChoice: (value: string) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const opened = useOpenedOnce(anchor !== null);
   const choose = (value: string) => {
     setAnchor(null);
     onChoice(value);
@@ -29,19 +31,11 @@ export function MenuButton({
       >
         <MoreVert />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {entries.map((entry) => (
-          <MenuItem key={entry} onClick={() => choose(entry)} sx={{ minWidth: 160 }}>
-            {entry}
-          </MenuItem>
-        ))}
-      </Menu>
+      {opened && (
+        <Suspense fallback={null}>
+          <MenuPopup anchor={anchor} entries={entries} onChoice={choose} onClose={() => setAnchor(null)} />
+        </Suspense>
+      )}
     </>
   );
 }

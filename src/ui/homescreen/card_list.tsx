@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -26,6 +26,13 @@ export function CardList({ onOpen }: { onOpen: (row: CardRow) => void }) {
   // it listened: that reads the rows in view again, including those the page came with.
   useBoxChanges(() => windows.invalidate());
   useEffect(() => windows.start(), [windows]);
+
+  // One function for every row and render, so that rows whose contents stay are not drawn again.
+  const onOpenNow = useRef(onOpen);
+  useEffect(() => {
+    onOpenNow.current = onOpen;
+  });
+  const open = useCallback((row: CardRow) => onOpenNow.current(row), []);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -60,8 +67,7 @@ export function CardList({ onOpen }: { onOpen: (row: CardRow) => void }) {
               sx={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root' }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {/* A tap opens the card this row shows, named by its key, not whatever sits at its position now. */}
-              <CardListRow row={row} onOpen={() => row !== undefined && onOpen(row)} />
+              <CardListRow row={row} onOpen={open} />
             </Box>
           );
         })}

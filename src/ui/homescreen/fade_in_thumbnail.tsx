@@ -26,13 +26,16 @@ function Layers({ url }: { url: string }) {
   } as const;
   return (
     <>
-      <Box component="img" src={PLACEHOLDER_URL} alt="" sx={{ ...layer, opacity: loaded ? 0 : 1 }} />
+      {/* The opacity as an inline style: a loaded picture then restyles one element, without
+          building and inserting a style rule of its own. */}
+      <Box component="img" src={PLACEHOLDER_URL} alt="" sx={layer} style={{ opacity: loaded ? 0 : 1 }} />
       <Box
         component="img"
         src={url}
         alt=""
         onLoad={() => setLoaded(true)}
-        sx={{ ...layer, opacity: loaded ? 1 : 0 }}
+        sx={layer}
+        style={{ opacity: loaded ? 1 : 0 }}
       />
     </>
   );
