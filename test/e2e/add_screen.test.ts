@@ -4,6 +4,7 @@ import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { screenshot } from './harness.ts';
 import {
   colour,
+  forgetMessages,
   isGreen,
   isRed,
   isWhite,
@@ -54,6 +55,7 @@ describe('add-card screen', () => {
       await homeShown(page);
     }
     await openAddScreen(page);
+    await forgetMessages(page);
   });
 
   it('shows the three named fields, the gaps and the add button', async () => {

@@ -2,7 +2,9 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
 import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
 import { nextRefreshAnswer } from './socket_frames.ts';
@@ -11,6 +13,7 @@ import {
   chooseMenu,
   codesOf,
   colour,
+  forgetMessages,
   isGreen,
   isRed,
   isWhite,
@@ -79,6 +82,22 @@ async function backHome(page: Page): Promise<void> {
   await home(page).waitFor({ state: 'visible' });
 }
 
+/** The element's box once two reads in a row agree: a zoom or a new layout has come to rest. */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last: string | undefined;
+  let box: Box | null = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const stable = box !== null && now === last;
+      last = now;
+      return stable;
+    })
+    .toBe(true);
+  return box!;
+}
+
 /** Resolves once the app's next answer to a refresh has reached the page over its socket and been drawn. */
 async function refreshAnswered(page: Page): Promise<void> {
   await nextRefreshAnswer(page);
@@ -116,7 +135,10 @@ describe('detail screen', () => {
     await wallet.close();
     await rm(recordDir, { recursive: true, force: true });
   });
-  beforeEach(() => backHome(page));
+  beforeEach(async () => {
+    await backHome(page);
+    await forgetMessages(page);
+  });
 
   it('a validated card: bare title, no stamp or bar, "Ja am 7.3.2024" with a green "Validiert"', async () => {
     await openDetailRefreshed(page, 'Vera Valid');
@@ -233,38 +255,27 @@ describe('detail screen', () => {
       await home(narrow).waitFor();
       await openDetail(narrow, 'Quentin Quadrat');
       const box = narrow.getByTestId('picture-box');
-      const frame = (await box.boundingBox())!;
-      expect(frame.width).toBe(360);
-      expect(frame.height).toBeCloseTo(360 / 1.574074074074074, 1);
       const picture = box.getByRole('img');
       await picture.waitFor();
-      const size = async () => (await picture.boundingBox())!;
+      // A box that changes size starts the view afresh with a new picture element, so each size is
+      // read once the layout has stood still.
+      const frame = await settledBox(box);
+      expect(frame.width).toBe(360);
+      expect(frame.height).toBeCloseTo(360 / 1.574074074074074, 1);
       // Contained: the 200 × 200 picture fits the box height, centred.
-      const first = await size();
+      const first = await settledBox(picture);
       expect(first.height).toBeCloseTo(frame.height, 0);
       expect(first.x + first.width / 2).toBeCloseTo(180, 0);
 
       await narrow.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
-      const settle = async () => {
-        let last = -1;
-        await expect
-          .poll(async () => {
-            const width = (await size()).width;
-            const stable = width === last;
-            last = width;
-            return stable;
-          })
-          .toBe(true);
-        return size();
-      };
       for (let i = 0; i < 25; i++) await narrow.mouse.wheel(0, -400);
-      const largest = await settle();
+      const largest = await settledBox(picture);
       // Covered is 360 / 200; twice that draws the picture 720 wide.
       expect(largest.width).toBeLessThanOrEqual(720.5);
       expect(largest.width).toBeGreaterThan(700);
       await screenshot(narrow, 'detail-zoomed-360');
       for (let i = 0; i < 25; i++) await narrow.mouse.wheel(0, 400);
-      const smallest = await settle();
+      const smallest = await settledBox(picture);
       expect(smallest.width).toBeGreaterThanOrEqual(frame.height - 0.5);
       expect(smallest.width).toBeLessThan(frame.height + 5);
 
@@ -274,7 +285,7 @@ describe('detail screen', () => {
         .poll(async () => (await box.boundingBox())!.height)
         .toBeCloseTo(740 / 1.574074074074074, 1);
       await expect
-        .poll(async () => Math.round((await size()).height))
+        .poll(async () => Math.round((await picture.boundingBox())?.height ?? 0))
         .toBe(Math.round(740 / 1.574074074074074));
     } finally {
       await narrow.context().close();

@@ -80,8 +80,19 @@ export const codesOf = (card: CardFixture): AddCardRequest => ({
   onlineCode: card.onlineCode,
 });
 
-/** The transient message at the bottom of the app. */
-export const message = (page: Page): Locator => page.getByRole('alert');
+/**
+ * The transient message at the bottom of the app, unless it was already up at the last
+ * `forgetMessages`: a message of an earlier case that is still on screen never passes for the next.
+ */
+export const message = (page: Page): Locator =>
+  page.getByRole('alert').and(page.locator(':not([data-test-seen])'));
+
+/** Marks the messages now on screen, so that `message` finds only the ones shown after this. */
+export async function forgetMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const alert of document.querySelectorAll('[role="alert"]')) alert.setAttribute('data-test-seen', '');
+  });
+}
 
 /** How long the transient message with a text was up, in ms, by the page's own clock. */
 export interface MessageWatch {
