@@ -124,7 +124,7 @@ const BARE_HTTPS_WORKER = `require('node:https'); ${BARE_WORKER}`;
 async function workerStarts(service: DemoService): Promise<void> {
   const build = spawnSync(process.execPath, ['scripts/build.js', 'node'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The build failed');
-  const compiled = new URL('../dist/detail_worker.js', import.meta.url);
+  const compiled = new URL('../dist/detail_worker.cjs', import.meta.url);
   const entries: Record<string, (input: DetailCheckInput) => Promise<unknown>> = {
     compiled: (input) => plainWorker(compiled, input),
     'tsx sources': (input) => runInWorker(new URL('../src/server/detail_worker.ts', import.meta.url), input),

@@ -20,9 +20,9 @@ export const NODE_ENTRIES = [
 ];
 
 /**
- * The detail refresh's worker, bundled alone into one file without shared chunks: a worker thread
- * loads its modules afresh at every start, and one file loads faster than the chunks it would share
- * with the app.
+ * The detail refresh's worker, bundled alone into one CommonJS file without shared chunks: a worker
+ * thread loads its code afresh at every start, one file loads faster than the chunks it would share
+ * with the app, and a CommonJS script starts without the ES module loader.
  */
 export const WORKER_ENTRY = { out: 'detail_worker', in: 'src/server/detail_worker.ts' };
 
@@ -147,7 +147,17 @@ async function buildNode(previous) {
   const results = await Promise.all([
     // Every chunk beside the entries, so that each finds the run-time files from the same place.
     esbuild.build({ ...shared, entryPoints: NODE_ENTRIES, chunkNames: 'chunk-[hash]', splitting: true }),
-    esbuild.build({ ...shared, entryPoints: [WORKER_ENTRY] }),
+    esbuild.build({
+      ...shared,
+      entryPoints: [WORKER_ENTRY],
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      // The script's own address stands in for import.meta.url, which finds the files beside it.
+      banner: { js: "const __tarvoModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      define: { 'import.meta.url': '__tarvoModuleUrl' },
+      // What else of import.meta the shared code holds starts .ts workers through tsx: never here.
+      logOverride: { 'empty-import-meta': 'silent' },
+    }),
   ]);
   const metafiles = results.map((result) => result.metafile);
   return {

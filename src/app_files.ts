@@ -10,7 +10,7 @@ import type { PageRoot } from './server/static_files.ts';
 // exports.
 
 const here = import.meta.url;
-const compiled = here.endsWith('.js');
+const compiled = /\.c?js$/.test(here);
 const root = new URL(compiled ? './' : '../', here);
 
 /** The folder of the built page. */
@@ -19,9 +19,9 @@ export const PAGE_ROOT: PageRoot = fileURLToPath(new URL(compiled ? 'ui/' : 'dis
 /** The shipped certificate of the card service's CA. */
 export const CA_CERTIFICATE_FILE = fileURLToPath(new URL('assets/ca/lets-encrypt-r3.pem', root));
 
-/** The entry of the detail refresh's worker, in the same form as this module (.js or .ts). */
+/** The entry of the detail refresh's worker: compiled into a CommonJS script, or its source. */
 export const DETAIL_WORKER_ENTRY: WorkerEntry = new URL(
-  compiled ? 'detail_worker.js' : 'src/server/detail_worker.ts',
+  compiled ? 'detail_worker.cjs' : 'src/server/detail_worker.ts',
   root,
 );
 

@@ -1,42 +1,13 @@
-import { DateTime, Kovo } from './kovo/index.ts';
+import { Kovo } from './kovo/index.ts';
 import type { Box } from './kovo/index.ts';
+import { checkAndUpdateCard, checkCard } from './card_check.ts';
+import type { CheckResult } from './card_check.ts';
 import { BaseCard, CardData, reportUnobserved } from './db/base_card.ts';
 
+export { deletionMarker } from './card_check.ts';
+export type { CheckResult } from './card_check.ts';
+
 export const WALLET_BOX_NAME = 'tarvo4';
-
-/** The card that stands for one the service has deleted; only its isDelete carries meaning. */
-export function deletionMarker(): BaseCard {
-  const cardValidFrom = DateTime.now();
-  const cardValidTo = DateTime.now();
-  const validatedAt = DateTime.now();
-  const lastUpdate = DateTime.now();
-  return new BaseCard({
-    tenantShortCode: '',
-    productShortCode: '',
-    onlineCode: '',
-    checksum: '',
-    cardValidFrom,
-    cardValidTo,
-    validated: false,
-    validatedAt,
-    orderID: -1,
-    isDelete: true,
-    isTest: false,
-    productType: '',
-    familyname: '',
-    forname: '',
-    pdfData: '',
-    thumbData: '',
-    lastUpdate,
-  });
-}
-
-/** What one check of a card against the card service found. */
-export type CheckResult =
-  | { readonly kind: 'unreached' }
-  | { readonly kind: 'unchanged' }
-  | { readonly kind: 'deleted'; readonly card: BaseCard }
-  | { readonly kind: 'changed'; readonly card: BaseCard | null };
 
 export interface StoredCardRefresh {
   readonly result: CheckResult;
@@ -49,10 +20,6 @@ export function walletCard(value: unknown): BaseCard {
   if (!(value instanceof BaseCard))
     throw new TypeError('The wallet box holds a value that is not a BaseCard.');
   return value;
-}
-
-function checksumText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
 }
 
 /** The wallet: the one open box of cards, and the rules that keep it in step with the card service. */
@@ -82,30 +49,17 @@ export class DataBox {
     return null;
   }
 
-  /**
-   * Asks the service whether the card changed and says what it found: no checksum to be had, the
-   * same checksum, deleted on the service (with the deletion marker), or changed (with the freshly
-   * fetched card, or null for an empty reply). Touches no box, so it also runs in a worker.
-   */
-  static async checkCard(data: CardData): Promise<CheckResult> {
-    // Loaded on first use: opening the wallet alone (the command line's list) needs no TLS client.
-    const { getChecksum, getData } = await import('./web_request.ts');
-    const received = await getChecksum(data);
-    console.log(`Comparing hash ${data.checksum} to ${checksumText(received)}`);
-    if (received === null) return { kind: 'unreached' };
-    if (received === data.checksum) return { kind: 'unchanged' };
-    if (received === 'deleted') return { kind: 'deleted', card: deletionMarker() };
-    const card = await getData(data.tenantShortCode, data.productShortCode, data.onlineCode, false);
-    return { kind: 'changed', card };
+  /** What one check of the card against the card service found (touches no box). */
+  static checkCard(data: CardData): Promise<CheckResult> {
+    return checkCard(data);
   }
 
   /**
    * null when the card did not change (or no checksum could be had), the deletion marker when the
    * service deleted it, otherwise the freshly fetched card (or null).
    */
-  static async checkAndUpdateCard(data: CardData): Promise<BaseCard | null> {
-    const result = await DataBox.checkCard(data);
-    return result.kind === 'deleted' || result.kind === 'changed' ? result.card : null;
+  static checkAndUpdateCard(data: CardData): Promise<BaseCard | null> {
+    return checkAndUpdateCard(data);
   }
 
   /**

@@ -1,4 +1,4 @@
-import { DataBox } from '../box.ts';
+import { checkAndUpdateCard } from '../card_check.ts';
 import { CardData } from '../db/base_card.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { answerFromWorker } from '../platform/worker.ts';
@@ -21,9 +21,12 @@ export interface DetailCheckInput {
   readonly serviceBaseUrl: string;
 }
 
-/** The worker's entry routine: passes its argument on and hands back the result. */
+/**
+ * The worker's entry routine: passes its argument on to the check that `DataBox.checkAndUpdateCard`
+ * makes (imported from its own module, so that the worker loads no store) and hands back the result.
+ */
 export function checkAndUpdateTheCard(cardData: CardData): Promise<BaseCard | null> {
-  return DataBox.checkAndUpdateCard(cardData);
+  return checkAndUpdateCard(cardData);
 }
 
 answerFromWorker(async (input): Promise<PlainCard | null> => {

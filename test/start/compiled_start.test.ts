@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, copyFile, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -81,7 +81,7 @@ describe('the compiled start', { timeout: 120_000 }, () => {
       await rm(state, { recursive: true, force: true });
     }
     const files = await distFiles();
-    for (const expected of ['dist/main.js', 'dist/detail_worker.js', 'dist/ui/index.html']) {
+    for (const expected of ['dist/main.js', 'dist/detail_worker.cjs', 'dist/ui/index.html']) {
       expect(files.has(expected)).toBe(true);
     }
     expect(files.has('dist/assets/ca/lets-encrypt-r3.pem')).toBe(true);
@@ -145,16 +145,15 @@ describe('the compiled start', { timeout: 120_000 }, () => {
       });
 
     it('checks a card against the service on its own and hands back the fetched card', async () => {
-      const answer = await check(pathToFileURL(join(checkout.dir, 'dist', 'detail_worker.js')));
+      const answer = await check(pathToFileURL(join(checkout.dir, 'dist', 'detail_worker.cjs')));
       expect(answer).toMatchObject({ orderID: 7, checksum: 'new' });
     });
 
     it('is one file: it runs from a folder that holds nothing else of the build', async () => {
       const alone = await mkdtemp(join(tmpdir(), 'tarvo-worker-alone-'));
       try {
-        await writeFile(join(alone, 'package.json'), '{ "type": "module" }\n');
-        await copyFile(join(checkout.dir, 'dist', 'detail_worker.js'), join(alone, 'detail_worker.js'));
-        const answer = await check(pathToFileURL(join(alone, 'detail_worker.js')));
+        await copyFile(join(checkout.dir, 'dist', 'detail_worker.cjs'), join(alone, 'detail_worker.cjs'));
+        const answer = await check(pathToFileURL(join(alone, 'detail_worker.cjs')));
         expect(answer).toMatchObject({ orderID: 7, checksum: 'new' });
       } finally {
         await rm(alone, { recursive: true, force: true });
