@@ -90,14 +90,22 @@ function bundledRootsInStore(): boolean {
 }
 
 /**
- * The certificates of NODE_EXTRA_CA_CERTS. Node 20 leaves them out when it copies its default store
- * into a context for an addition (later versions keep them; a certificate added twice is held once).
+ * Node 24 keeps the certificates of NODE_EXTRA_CA_CERTS when it copies its default store into a
+ * context for an addition; Node 20 leaves them out, so they are added again there (a certificate
+ * added twice is held once, but each costs a parse at every context built).
+ */
+const KEEPS_EXTRA_CERTIFICATES = Number(process.versions.node.split('.')[0]) >= 24;
+
+/**
+ * The certificates of NODE_EXTRA_CA_CERTS that a context must be given besides its copy of the
+ * default store: none where Node keeps them in the copy.
  * Those that are also among Node's bundled roots are in the copy already and are skipped: parsing
  * each costs time, and a file such as the system's bundle repeats most of them.
  * A file that cannot be read adds nothing: Node itself has warned about it and goes on without it.
  */
 function readExtraCertificates(): string[] {
   const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (KEEPS_EXTRA_CERTIFICATES) return [];
   if (file === undefined || file === '') return [];
   let blocks: string[];
   try {
