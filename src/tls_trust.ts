@@ -1,4 +1,3 @@
-import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
 import { getEnvironmentData, setEnvironmentData } from 'node:worker_threads';
@@ -31,6 +30,9 @@ function parseCertificates(pem: Buffer | string): string[] {
   const text = typeof pem === 'string' ? pem : pem.toString('latin1');
   const blocks = text.match(PEM_CERTIFICATE) ?? [];
   if (blocks.length === 0) throw new Error('The trusted certificate data holds no PEM certificate.');
+  // Loaded here, not with this module: a worker is handed certificates already checked, and its
+  // start would otherwise pay for the whole crypto module.
+  const { X509Certificate } = process.getBuiltinModule('node:crypto');
   for (const block of blocks) {
     try {
       new X509Certificate(block);
@@ -54,9 +56,12 @@ export function trustedCertificates(): string[] {
   return [...added];
 }
 
-/** Replaces the added certificates (in a worker: by those of the main context). */
+/**
+ * Replaces the added certificates: in a worker, by those of the main context, which were checked
+ * when they were added there.
+ */
 export function setTrustedCertificates(pems: readonly string[]): void {
-  added = pems.length === 0 ? [] : parseCertificates(pems.join('\n'));
+  added = [...pems];
   context = undefined;
 }
 
