@@ -13,7 +13,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = join(ROOT, 'dist');
 const STAMP_FILE = join(OUT_DIR, 'build-stamp.json');
 
-/** The Node entries: the name of each bundle in dist/ and its source. */
+/**
+ * The Node entries, each an ES module bundled on its own with the code it loads later in chunks
+ * beside it (named after the entry): the `tarvo` command line then loads only its own few chunks,
+ * not the many that it would otherwise share with the app.
+ */
 export const NODE_ENTRIES = [
   { out: 'main', in: 'src/main.ts' },
   { out: 'tarvo', in: 'src/cli/tarvo.ts' },
@@ -146,7 +150,9 @@ async function buildNode(previous) {
   };
   const results = await Promise.all([
     // Every chunk beside the entries, so that each finds the run-time files from the same place.
-    esbuild.build({ ...shared, entryPoints: NODE_ENTRIES, chunkNames: 'chunk-[hash]', splitting: true }),
+    ...NODE_ENTRIES.map((entry) =>
+      esbuild.build({ ...shared, entryPoints: [entry], chunkNames: `${entry.out}-[hash]`, splitting: true }),
+    ),
     esbuild.build({
       ...shared,
       entryPoints: [WORKER_ENTRY],
