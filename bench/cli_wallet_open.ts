@@ -5,5 +5,5 @@
 import { openWallet } from '../src/db/init.ts';
 
 const started = performance.now();
-await openWallet();
+await openWallet({ shortLived: true });
 process.stdout.write(`${(performance.now() - started).toFixed(1)}\n`);

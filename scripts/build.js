@@ -146,6 +146,9 @@ async function buildNode(previous) {
     external: EXTERNAL_PACKAGES,
     plugins: [prebuiltAddon],
     sourcemap: true,
+    // Less to parse at every start; names stay, so that stack traces still read.
+    minifyWhitespace: true,
+    minifySyntax: true,
     metafile: /** @type {const} */ (true),
   };
   const results = await Promise.all([

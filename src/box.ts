@@ -1,5 +1,5 @@
 import { Kovo } from './kovo/index.ts';
-import type { Box } from './kovo/index.ts';
+import type { Box, OpenBoxOptions } from './kovo/index.ts';
 import { checkAndUpdateCard, checkCard } from './card_check.ts';
 import type { CheckResult } from './card_check.ts';
 import { BaseCard, CardData, reportUnobserved } from './db/base_card.ts';
@@ -32,8 +32,8 @@ export class DataBox {
     return DataBox.#box;
   }
 
-  static async openBox(): Promise<void> {
-    await Kovo.openBox(WALLET_BOX_NAME);
+  static async openBox(options: OpenBoxOptions = {}): Promise<void> {
+    await Kovo.openBox(WALLET_BOX_NAME, undefined, options);
     const box = Kovo.box(WALLET_BOX_NAME);
     if (DataBox.#box !== undefined) throw new Error('DataBox.box has already been initialised.');
     DataBox.#box = box;

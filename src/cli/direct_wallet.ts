@@ -24,7 +24,8 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
     if (onDemo) demo = await startEmbeddedDemo();
   }
   try {
-    await openWallet();
+    // The process ends with its one command: its cards may keep the file's read chunks alive.
+    await openWallet({ shortLived: true });
   } catch (error) {
     await demo?.close();
     if (error instanceof KovoError && error.message.startsWith('The box is locked')) {

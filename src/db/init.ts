@@ -1,5 +1,6 @@
 import { DataBox, WALLET_BOX_NAME } from '../box.ts';
 import { Kovo } from '../kovo/index.ts';
+import type { OpenBoxOptions } from '../kovo/index.ts';
 import { getApplicationDocumentsDirectory } from '../platform/documents_directory.ts';
 import { BaseCardAdapter } from './base_card.g.ts';
 import { reportUnobserved } from './base_card.ts';
@@ -8,11 +9,11 @@ import { reportUnobserved } from './base_card.ts';
  * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box
  * (which takes the box lock). Gives whether the box was there before.
  */
-export async function openWallet(): Promise<boolean> {
+export async function openWallet(options: OpenBoxOptions = {}): Promise<boolean> {
   Kovo.init(await getApplicationDocumentsDirectory());
   Kovo.registerAdapter(new BaseCardAdapter());
   const existed = await Kovo.boxExists(WALLET_BOX_NAME);
-  await DataBox.openBox();
+  await DataBox.openBox(options);
   return existed;
 }
 

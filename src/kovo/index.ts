@@ -28,7 +28,7 @@ export { BoxEvent } from './src/box/box_event.ts';
 export { KovoObject, KovoObjectMixin, isKovoObject } from './src/object/kovo_object.ts';
 export type { KovoObjectBox, KovoObjectInternal, KovoListMember } from './src/object/kovo_object.ts';
 export { Kovo, KovoImpl } from './src/kovo_impl.ts';
-export type { KovoInterface } from './src/kovo_impl.ts';
+export type { KovoInterface, OpenBoxOptions } from './src/kovo_impl.ts';
 export type { BoxBase } from './src/box/box_base.ts';
 export type { Box } from './src/box/box.ts';
 export { BoxBaseImpl } from './src/box/box_base_impl.ts';

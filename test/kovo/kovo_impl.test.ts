@@ -1,4 +1,4 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Kovo, KovoImpl } from '../../src/kovo/src/kovo_impl.ts';
@@ -130,5 +130,27 @@ describe('KovoImpl', () => {
     expect([...box.values]).toEqual(['v']);
     expect(log.mock.calls).toEqual([['Restoring compacted file.']]);
     log.mockRestore();
+  });
+
+  it('a short-lived opening reads the same values and writes on as any other', async () => {
+    const values = [
+      ['a'.repeat(5000), 7, `${'b'.repeat(300)}ü`],
+      new Map<unknown, unknown>([['k'.repeat(100), 'v'.repeat(2000)]]),
+      'c'.repeat(64),
+    ];
+    const file = frameBytes(values.map((value, key) => new Frame(key, value)));
+    // Each opening in a folder of its own: the box lock holds until the process ends.
+    const open = async (bytes: Uint8Array, shortLived: boolean) => {
+      const { kovo, dir } = await root();
+      await writeFile(join(dir, 'cards.kovo'), bytes);
+      return { box: await kovo.openBox<unknown>('cards', undefined, { shortLived }), dir };
+    };
+    expect([...(await open(file, false)).box.values]).toEqual(values);
+    const { box, dir } = await open(file, true);
+    expect([...box.values]).toEqual(values);
+
+    await box.put(0, 'd'.repeat(100));
+    const written = await readFile(join(dir, 'cards.kovo'));
+    expect([...(await open(written, false)).box.values]).toEqual(['d'.repeat(100), ...values.slice(1)]);
   });
 });

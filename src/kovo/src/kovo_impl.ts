@@ -12,13 +12,25 @@ import { registerKovoListFactory } from './object/kovo_list_link.ts';
 import { KovoListImpl } from './object/kovo_list_impl.ts';
 import { KovoError } from './kovo_error.ts';
 
+/** How a box is opened. */
+export interface OpenBoxOptions {
+  /**
+   * The box serves one short task of a process that ends with it (a command): the strings of its
+   * values are cut from the text of the file chunk they were read from instead of copied, which
+   * opens the box faster and leaves the garbage collector far fewer young objects to move. Each
+   * chunk then stays in memory while any value cut from it lives, which only a process that runs
+   * on and rewrites its values would mind.
+   */
+  readonly shortLived?: boolean;
+}
+
 /** The store root as the app sees it. */
 export interface KovoInterface extends TypeRegistry {
   /** Sets the home directory of the box files; opening a box creates it if needed. */
   init(path: string): void;
   registerAdapter<T>(adapter: TypeAdapter<T>): void;
   /** Opens the box of that name (case-insensitive), or gives it if it is open. */
-  openBox<E>(name: string, valueType?: string): Promise<Box<E>>;
+  openBox<E>(name: string, valueType?: string, options?: OpenBoxOptions): Promise<Box<E>>;
   /** The open box of that name. */
   box<E>(name: string, valueType?: string): Box<E>;
   isBoxOpen(name: string): boolean;
@@ -44,7 +56,7 @@ export class KovoImpl extends TypeRegistryImpl implements KovoInterface {
     this.homePath = path;
   }
 
-  async openBox<E>(name: string, valueType = anyValueType): Promise<Box<E>> {
+  async openBox<E>(name: string, valueType = anyValueType, options: OpenBoxOptions = {}): Promise<Box<E>> {
     const lowerName = name.toLowerCase();
     // A running opening is waited for even once its box is registered, so that nobody gets a
     // box whose file has not been read completely.
@@ -54,7 +66,7 @@ export class KovoImpl extends TypeRegistryImpl implements KovoInterface {
       return this.box<E>(lowerName, valueType);
     }
     if (this.isBoxOpen(lowerName)) return this.box<E>(lowerName, valueType);
-    const done = this.openBoxOnce(lowerName, valueType);
+    const done = this.openBoxOnce(lowerName, valueType, options);
     const entry = done.then(() => undefined);
     // Waiters see the failure through their own await; unobserved it must not end the process.
     entry.catch(() => undefined);
@@ -88,7 +100,11 @@ export class KovoImpl extends TypeRegistryImpl implements KovoInterface {
     return this.boxes.get(name.toLowerCase());
   }
 
-  private async openBoxOnce(name: string, valueType: string): Promise<BoxImpl<unknown>> {
+  private async openBoxOnce(
+    name: string,
+    valueType: string,
+    options: OpenBoxOptions,
+  ): Promise<BoxImpl<unknown>> {
     const backend = await this.backendManager.open(name, this.homePath);
     const box = new BoxImpl<unknown>(
       this,
@@ -99,7 +115,7 @@ export class KovoImpl extends TypeRegistryImpl implements KovoInterface {
     );
     this.boxes.set(name, box);
     try {
-      await box.initialize();
+      await box.initialize(options.shortLived === true);
     } catch (error) {
       // A box whose file could not be read is not left behind half-filled.
       this.boxes.delete(name);

@@ -81,6 +81,7 @@ describe('FrameIoHelper', () => {
   const mixed = [
     ...Array.from({ length: 40 }, (_, i) => new Frame(i % 7, i % 3 === 0 ? 'x'.repeat(i * 5) : [i, `é${i}`])),
     new Frame('wide', 'w'.repeat(5000)),
+    new Frame('list', ['y'.repeat(100), 3, 'z'.repeat(700), `${'u'.repeat(80)}ü`]),
     Frame.deleted(3),
     new Frame(9, null),
     new Frame('wide', `${'v'.repeat(200)}ü`),
@@ -93,17 +94,25 @@ describe('FrameIoHelper', () => {
     mixedBytes.length,
   ];
 
-  it.each([8, 37, 4096, 70_000])(
-    'framesFromFile in chunks of %i bytes reads what the whole image gives, at every cut',
-    async (chunkSize) => {
+  it.each([
+    [8, false],
+    [37, false],
+    [4096, false],
+    [70_000, false],
+    [37, true],
+    [4096, true],
+  ])(
+    'framesFromFile in chunks of %i bytes (short-lived: %s) reads what the whole image gives, at every cut',
+    async (chunkSize, shortLived) => {
       for (const cut of cuts) {
         const image = mixedBytes.subarray(0, cut);
         const whole = looseKeystore();
         const expected = new FrameHelper().framesFromBytes(image, whole, registry);
         const chunked = looseKeystore();
-        expect(await io.framesFromFile(await file(image), chunked, registry, chunkSize), `cut ${cut}`).toBe(
-          expected,
-        );
+        expect(
+          await io.framesFromFile(await file(image), chunked, registry, { chunkSize, shortLived }),
+          `cut ${cut}`,
+        ).toBe(expected);
         const entries = (keystore: typeof whole) =>
           [...keystore.frames].map((f) => [f.key, f.value, f.offset, f.length]);
         expect(entries(chunked)).toEqual(entries(whole));
@@ -117,7 +126,7 @@ describe('FrameIoHelper', () => {
     damaged.writeUInt32LE(5, mixedStarts[41]!);
     for (const chunkSize of [8, 4096, 1 << 20]) {
       await expect(
-        io.framesFromFile(await file(damaged), looseKeystore(), registry, chunkSize),
+        io.framesFromFile(await file(damaged), looseKeystore(), registry, { chunkSize }),
       ).rejects.toThrow('This should not happen. Please open an issue on GitHub.');
     }
   });

@@ -162,7 +162,7 @@ async function readInSmallChunks(path: string, chunkSize: number): Promise<Opene
     defaultKeyComparator,
   );
   try {
-    const offset = await new FrameIoHelper().framesFromFile(path, keystore, root, chunkSize);
+    const offset = await new FrameIoHelper().framesFromFile(path, keystore, root, { chunkSize });
     const size = offset === -1 ? (await stat(path)).size : offset;
     return { entries: new Map([...keystore.frames].map((frame) => [frame.key, frame.value])), size };
   } catch (error) {

@@ -7,8 +7,16 @@ export interface StorageBackend {
   /** Path of the box file. */
   readonly path: string;
   readonly supportsCompaction: boolean;
-  /** Reads the stored frames into the key index (once per backend). */
-  initialize(registry: TypeRegistry, keystore: Keystore<unknown>, lazy: boolean): Promise<void>;
+  /**
+   * Reads the stored frames into the key index (once per backend). `shortLived`: strings of values
+   * may keep the chunk they were read from alive (see OpenBoxOptions).
+   */
+  initialize(
+    registry: TypeRegistry,
+    keystore: Keystore<unknown>,
+    lazy: boolean,
+    shortLived?: boolean,
+  ): Promise<void>;
   /** Appends one batch after every earlier write; sets each frame's length and offset. */
   writeFrames(frames: Frame[]): Promise<void>;
   /** Rewrites the file with exactly the given frames that have reached it. */

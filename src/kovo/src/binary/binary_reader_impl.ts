@@ -38,20 +38,26 @@ export class BinaryReaderImpl {
   private readonly view: DataView;
   private readonly registry: TypeRegistry;
   private readonly text: ChunkText | undefined;
+  private readonly cutValueStrings: boolean;
+  /** The text that strings are cut from while a frame's value is read, if they are. */
+  private cutFrom: ChunkText | undefined;
   private readOffset = 0;
   private limit: number;
 
   /**
    * With `text`, the text of the same bytes, frames cut their top-level ASCII strings from it
-   * instead of copying them (the opening of a box file, chunk by chunk).
+   * instead of copying them (the opening of a box file, chunk by chunk). With `cutValueStrings`,
+   * also every ASCII string inside a value, which then keeps the text alive unaccounted: only for a
+   * box of a short-lived process.
    */
-  constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText) {
+  constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText, cutValueStrings = false) {
     // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
     this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this.registry = registry;
     this.text = text;
+    this.cutValueStrings = cutValueStrings;
     this.limit = bytes.length;
   }
 
@@ -132,10 +138,23 @@ export class BinaryReaderImpl {
    * is validated first, and malformed text fails with the strict decoder's own error.
    */
   private decodeText(start: number, end: number): string {
+    if (this.cutFrom !== undefined && end - start >= minSlicedLength && this.isAsciiRange(start, end)) {
+      return this.cutFrom.cut(start, end);
+    }
     const bytes = this.buffer.subarray(start, end);
     if (isAscii(bytes)) return this.buffer.toString('latin1', start, end);
     if (isUtf8(bytes)) return this.buffer.toString('utf8', start, end);
     return utf8.decode(bytes);
+  }
+
+  /** The value of a frame being read, its strings cut from the chunk's text where they may be. */
+  private readValueOfFrame(): unknown {
+    this.cutFrom = this.cutValueStrings ? this.text : undefined;
+    try {
+      return this.read();
+    } finally {
+      this.cutFrom = undefined;
+    }
   }
 
   /** A frame of a string value, cut from the chunk's text when it is ASCII and long enough. */
@@ -326,7 +345,7 @@ export class BinaryReaderImpl {
     else if (lazy) frame = Frame.lazy(key, length, frameOffset);
     else if (this.text !== undefined && this.bytes[this.readOffset] === TypeTag.string)
       frame = this.readStringFrame(key, this.text);
-    else frame = new Frame(key, this.read());
+    else frame = new Frame(key, this.readValueOfFrame());
     frame.length = length;
     frame.offset = frameOffset;
     this.skip(this.availableBytes);

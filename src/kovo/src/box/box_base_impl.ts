@@ -46,8 +46,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
   abstract deleteAll(keys: Iterable<Key>): Promise<void>;
 
   /** Reads the box file into the key index; called once by the store root. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.root, this.keystore, this.lazy);
+  initialize(shortLived = false): Promise<void> {
+    return this.backend.initialize(this.root, this.keystore, this.lazy, shortLived);
   }
 
   get length(): number {

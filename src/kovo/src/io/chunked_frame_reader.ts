@@ -16,16 +16,25 @@ export class ChunkedFrameReader {
   private readonly fileSize: number;
   private readonly registry: TypeRegistry;
   private readonly lazy: boolean;
+  private readonly cutValueStrings: boolean;
   private chunk: BinaryReaderImpl;
   private text: ChunkText | undefined;
   /** File offset of the chunk reader's first byte. */
   private chunkStart = 0;
 
-  constructor(fileReader: BufferedFileReader, fileSize: number, registry: TypeRegistry, lazy: boolean) {
+  /** `cutValueStrings`: the strings inside values are cut from the chunk's text too (short-lived boxes). */
+  constructor(
+    fileReader: BufferedFileReader,
+    fileSize: number,
+    registry: TypeRegistry,
+    lazy: boolean,
+    cutValueStrings = false,
+  ) {
     this.fileReader = fileReader;
     this.fileSize = fileSize;
     this.registry = registry;
     this.lazy = lazy;
+    this.cutValueStrings = cutValueStrings;
     this.chunk = new BinaryReaderImpl(new Uint8Array(0), registry);
   }
 
@@ -66,7 +75,7 @@ export class ChunkedFrameReader {
     const available = this.fileReader.loadBytes(n);
     const bytes = this.fileReader.peekBytes(available);
     this.text = this.lazy ? undefined : new ChunkText(bytes);
-    this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text);
+    this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text, this.cutValueStrings);
     return available;
   }
 }

@@ -22,13 +22,13 @@ export class FrameIoHelper extends FrameHelper {
     path: string,
     keystore: Keystore<unknown>,
     registry: TypeRegistry,
-    chunkSize = openingChunkSize,
+    { chunkSize = openingChunkSize, shortLived = false }: { chunkSize?: number; shortLived?: boolean } = {},
   ): Promise<number> {
     const handle = await this.openFile(path);
     try {
       const { size } = await handle.stat();
       const fileReader = new BufferedFileReader(handle, Math.min(chunkSize, Math.max(size, 4)));
-      return new ChunkedFrameReader(fileReader, size, registry, false).readFrames(keystore);
+      return new ChunkedFrameReader(fileReader, size, registry, false, shortLived).readFrames(keystore);
     } finally {
       await handle.close();
     }

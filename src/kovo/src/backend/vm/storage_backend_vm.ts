@@ -61,14 +61,19 @@ export class StorageBackendVm implements StorageBackend {
     this.lockHandle ??= await lockFile(this.lockFile);
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore<unknown>, lazy: boolean): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore<unknown>,
+    lazy: boolean,
+    shortLived = false,
+  ): Promise<void> {
     if (this.registry !== undefined) throw new KovoError('The box file has already been read.');
     this.registry = registry;
     try {
       await this.lock();
       const recoveryOffset = lazy
         ? await this.frameIo.keysFromFile(this.boxFile, keystore)
-        : await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
+        : await this.frameIo.framesFromFile(this.boxFile, keystore, registry, { shortLived });
       if (recoveryOffset === -1) return;
       console.log('Recovering corrupted box.');
       const writeRaf = this.openWriteRaf();
