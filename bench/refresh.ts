@@ -3,8 +3,10 @@
 // set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
 // Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
 // compiled worker that `npm start` runs and for the sources run through tsx, beside a bare worker
-// that answers at once and one that loads Node's HTTPS client first. The compiled one starts without this process's `--import tsx`, which a
-// worker would otherwise inherit, as it runs under plain node.
+// that answers at once and one that loads Node's HTTPS client first. The compiled one starts
+// without this process's `--import tsx`, which a worker would otherwise inherit, as it runs under
+// plain node. Where NODE_EXTRA_CA_CERTS is set, the workers are measured again in a process
+// without it.
 //   node --import tsx bench/refresh.ts
 import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +16,7 @@ import https from 'node:https';
 import os from 'node:os';
 import tls from 'node:tls';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DataBox } from '../src/box.ts';
 import { BaseCard } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
@@ -101,6 +104,7 @@ async function flushWrites(): Promise<void> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const WORKER_ROUNDS = 21;
+const WORKERS_ONLY = '--workers-only';
 const WORKER_TARGET_MS = 60;
 
 /** A worker started as plain node starts it, without this process's loader flags; gives its answer. */
@@ -121,7 +125,7 @@ const BARE_WORKER = "require('node:worker_threads').parentPort.postMessage({ ok:
 const BARE_HTTPS_WORKER = `require('node:https'); ${BARE_WORKER}`;
 
 /** From starting a detail worker to its answer, for each entry, in alternating rounds. */
-async function workerStarts(service: DemoService): Promise<void> {
+async function workerStarts(service: DemoService, condition: string): Promise<void> {
   const build = spawnSync(process.execPath, ['scripts/build.js', 'node'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error('The build failed');
   const compiled = new URL('../dist/detail_worker.cjs', import.meta.url);
@@ -153,7 +157,9 @@ async function workerStarts(service: DemoService): Promise<void> {
       if (round > 0) times.get(name)!.push(took);
     }
   }
-  console.log(`detail worker, started to answered (one unchanged checksum), median of ${WORKER_ROUNDS}:`);
+  console.log(
+    `detail worker, started to answered (one unchanged checksum), median of ${WORKER_ROUNDS}, ${condition}:`,
+  );
   for (const [name, runs] of times) {
     const value = median(runs);
     const verdict =
@@ -208,11 +214,41 @@ async function main(): Promise<void> {
       ];
       console.log(`${line.join('   ')}   target: ratio <= 1.50`);
     }
-    await workerStarts(service);
+    const extra = process.env.NODE_EXTRA_CA_CERTS;
+    await workerStarts(
+      service,
+      extra === undefined || extra === '' ? 'no NODE_EXTRA_CA_CERTS' : `NODE_EXTRA_CA_CERTS=${extra}`,
+    );
+    if (extra !== undefined && extra !== '') {
+      // Node 20 copies NODE_EXTRA_CA_CERTS into no context of its own: each worker adds them again
+      // (a parse per certificate). Measured again as on a machine without the setting.
+      const env = { ...process.env };
+      delete env.NODE_EXTRA_CA_CERTS;
+      const run = spawnSync(
+        process.execPath,
+        [...process.execArgv, fileURLToPath(import.meta.url), WORKERS_ONLY],
+        {
+          env,
+          stdio: 'inherit',
+        },
+      );
+      if (run.status !== 0) throw new Error('The worker measurement without NODE_EXTRA_CA_CERTS failed');
+    }
   } finally {
     await service.close();
     await rm(home, { recursive: true, force: true });
   }
 }
 
-await main();
+/** Measures only the worker starts, in a process of its own (see main). */
+async function workersOnly(): Promise<void> {
+  const service = await startDemoService({ certificates: await generateCertificates(), cards: [] });
+  try {
+    setTrustedCertificates([service.caPem]);
+    await workerStarts(service, 'no NODE_EXTRA_CA_CERTS');
+  } finally {
+    await service.close();
+  }
+}
+
+await (process.argv.includes(WORKERS_ONLY) ? workersOnly() : main());

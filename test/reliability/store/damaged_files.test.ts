@@ -197,6 +197,26 @@ async function expectPrefixOrRefusal(damaged: Uint8Array, file: ReturnType<typeo
   count(at === damaged.length ? 'opened whole' : 'recovered up to the damage');
 }
 
+/**
+ * The frames first..end-1 when the damaged bytes are the file with exactly those whole frames cut
+ * out. Bytes cut out elsewhere can come to the same: a run of bytes that repeats one frame length
+ * on, as neighbouring small frames often make it.
+ */
+function wholeFramesCut(
+  damaged: Uint8Array,
+  file: ReturnType<typeof boxFile>,
+): { first: number; end: number } | undefined {
+  const length = file.bytes.length - damaged.length;
+  if (length <= 0) return undefined;
+  for (const [first, start] of file.starts.entries()) {
+    const end = file.starts.indexOf(start + length);
+    if (end === -1) continue;
+    const without = Buffer.concat([file.bytes.subarray(0, start), file.bytes.subarray(start + length)]);
+    if (without.equals(damaged)) return { first, end };
+  }
+  return undefined;
+}
+
 /** The first position where the two differ (the shorter one's end if it is a prefix of the other). */
 function firstDifference(a: Uint8Array, b: Uint8Array): number | undefined {
   const common = Math.min(a.length, b.length);
@@ -245,9 +265,9 @@ describe('opening a damaged box file', () => {
             typeof change === 'number'
               ? Buffer.concat([file.bytes.subarray(0, position), file.bytes.subarray(position + change)])
               : Buffer.concat([file.bytes.subarray(0, position), change, file.bytes.subarray(position)]);
-          const first = file.starts.indexOf(position);
-          const end = typeof change === 'number' ? file.starts.indexOf(position + change) : -1;
-          if (first !== -1 && end !== -1) {
+          const cut = typeof change === 'number' ? wholeFramesCut(damaged, file) : undefined;
+          if (cut !== undefined) {
+            const { first, end } = cut;
             // Whole frames cut out: no damage a reader can see, but a box file of the other frames.
             const opened = await open(damaged);
             if ('error' in opened) throw opened.error;
