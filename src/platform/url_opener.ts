@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -94,7 +93,9 @@ export class LauncherUrlOpener implements UrlOpener {
     if (path === null || this.launcher === null) return false;
     const args = [...this.launcher.leadingArgs, address];
     return new Promise((resolve) => {
-      // The browser outlives the app's request: detached, no stdio, not waited for.
+      // The browser outlives the app's request: detached, no stdio, not waited for. The module is
+      // loaded here: most runs of the command line never start a program.
+      const { spawn } = process.getBuiltinModule('node:child_process');
       const child = spawn(path, args, {
         env: this.env,
         detached: true,
