@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Decrypter, Encrypter } from 'age-encryption';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
-import { CLI_ENTRY, cliWallet } from '../cli/tarvo_cli.ts';
+import { CLI_ENTRY, cliCard, cliWallet } from '../cli/tarvo_cli.ts';
 import type { CliWallet } from '../cli/tarvo_cli.ts';
 import { runOnTerminal } from '../cli/terminal.ts';
 
@@ -15,24 +15,14 @@ const bigPicture = (): string => randomBytes(500 * 1024).toString('base64');
 const TINY_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
 
-const card = (onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture => ({
-  tenantShortCode: 'zugang',
-  productShortCode: 'produkt',
-  onlineCode,
-  orderID,
-  checksum: `sum-${orderID}`,
-  productType: 'Mitgliedsausweis',
-  forname: 'Erika',
-  familyname: 'Mustermann',
-  validated: true,
-  validatedAt: '2024-01-15T10:30:00Z',
-  cardValidFrom: '2024-01-01',
-  cardValidTo: '2095-12-31T23:59:59Z',
-  isTest: false,
-  pdfData: TINY_PNG,
-  thumbData: TINY_PNG,
-  ...rest,
-});
+/** The backup's cards end at a UTC moment, so that both kinds of stored time are carried. */
+const card = (onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture =>
+  cliCard(onlineCode, orderID, {
+    cardValidTo: '2095-12-31T23:59:59Z',
+    pdfData: TINY_PNG,
+    thumbData: TINY_PNG,
+    ...rest,
+  });
 
 // Every kind of card: validated, not validated, a sample card, long names with umlauts, big pictures.
 const KINDS = [

@@ -1,26 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
-import { CLI_ENTRY, cliWallet } from './tarvo_cli.ts';
+import { CLI_ENTRY, cliCard as card, cliWallet } from './tarvo_cli.ts';
 import { runOnTerminal } from './terminal.ts';
 import type { CliWallet } from './tarvo_cli.ts';
-
-// Every date lies far from today, so that the tests hold on any day: valid cards run to 2095.
-const card = (onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture => ({
-  tenantShortCode: 'zugang',
-  productShortCode: 'produkt',
-  onlineCode,
-  orderID,
-  checksum: `sum-${orderID}`,
-  productType: 'Mitgliedsausweis',
-  forname: 'Erika',
-  familyname: 'Mustermann',
-  validated: true,
-  validatedAt: '2024-01-15T10:30:00Z',
-  cardValidFrom: '2024-01-01',
-  cardValidTo: '2095-12-31',
-  isTest: false,
-  ...rest,
-});
 
 const codesOf = (fixture: CardFixture): string =>
   `${fixture.tenantShortCode}\n${fixture.productShortCode}\n${fixture.onlineCode}\n`;

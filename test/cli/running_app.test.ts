@@ -7,7 +7,7 @@ import type { CardFixture } from '../../src/demo_service/index.ts';
 import { AppClient } from '../server/http_client.ts';
 import { spawnProcess } from '../start/app_process.ts';
 import type { AppProcess } from '../start/app_process.ts';
-import { cliWallet } from './tarvo_cli.ts';
+import { cliCard, cliWallet } from './tarvo_cli.ts';
 import type { CliWallet } from './tarvo_cli.ts';
 
 // While the app runs on the wallet, every command goes through its control endpoint: the app's own
@@ -16,18 +16,9 @@ import type { CliWallet } from './tarvo_cli.ts';
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const LAUNCH = /^Tarvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/launch\?secret=[\w-]+)$/;
 
-const card = (onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture => ({
-  tenantShortCode: 'zugang',
-  productShortCode: 'produkt',
-  onlineCode,
-  orderID,
-  checksum: `sum-${orderID}`,
-  forname: 'Erika',
-  familyname: `Nummer${orderID}`,
-  cardValidFrom: '2024-01-01',
-  cardValidTo: '2095-12-31',
-  ...rest,
-});
+/** Each card's holder is named after its order id, so that every row reads apart. */
+const card = (onlineCode: string, orderID: number, rest: Partial<CardFixture> = {}): CardFixture =>
+  cliCard(onlineCode, orderID, { familyname: `Nummer${orderID}`, ...rest });
 
 const picture = randomBytes(500 * 1024).toString('base64');
 const CARDS = [card('eins', 1), card('zwei', 2, { pdfData: picture }), card('drei', 3, { pdfData: picture })];

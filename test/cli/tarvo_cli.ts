@@ -11,6 +11,31 @@ import type { CardFixture, DemoService } from '../../src/demo_service/index.ts';
 
 export const CLI_ENTRY = fileURLToPath(new URL('../../src/cli/tarvo.ts', import.meta.url));
 
+/**
+ * A card of the command-line tests, as the test service describes it. Every date lies far from
+ * today, so that the tests hold on any day: valid cards run to 2095.
+ */
+export const cliCard = (
+  onlineCode: string,
+  orderID: number,
+  rest: Partial<CardFixture> = {},
+): CardFixture => ({
+  tenantShortCode: 'zugang',
+  productShortCode: 'produkt',
+  onlineCode,
+  orderID,
+  checksum: `sum-${orderID}`,
+  productType: 'Mitgliedsausweis',
+  forname: 'Erika',
+  familyname: 'Mustermann',
+  validated: true,
+  validatedAt: '2024-01-15T10:30:00Z',
+  cardValidFrom: '2024-01-01',
+  cardValidTo: '2095-12-31',
+  isTest: false,
+  ...rest,
+});
+
 export interface TarvoResult {
   readonly code: number | null;
   readonly stdout: string;
