@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
 import { screenshot } from './harness.ts';
-import { addByApi, codesOf, startWallet } from './screen_helpers.ts';
-import type { Wallet } from './screen_helpers.ts';
+import { addByApi, codesOf, settledBox, startWallet } from './screen_helpers.ts';
+import type { Rect, Wallet } from './screen_helpers.ts';
 import { squarePicture } from '../helpers/square_picture.ts';
 
 // The picture area of the detail screen on a 360-wide screen: zoom about the box's centre, and the
@@ -39,22 +39,6 @@ async function openDetail(name: string, hasTouch = false): Promise<Page> {
   return page;
 }
 
-type Rect = { x: number; y: number; width: number; height: number };
-
-/** The element's box once it has stopped moving (zoom and pan settle over a few frames). */
-async function settled(locator: Locator): Promise<Rect> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await locator.boundingBox());
-      const stable = now === last;
-      last = now;
-      return stable;
-    })
-    .toBe(true);
-  return JSON.parse(last) as Rect;
-}
-
 const centre = (rect: Rect) => ({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
 
 /** Where the box's centre lies on the picture, as fractions of the picture's width and height. */
@@ -70,13 +54,13 @@ describe('zoom of the card picture', () => {
       const box = page.getByTestId('picture-box');
       const picture = box.getByRole('img');
       await picture.waitFor();
-      const frame = (await box.boundingBox())!;
-      const before = await settled(picture);
+      const frame = await settledBox(box);
+      const before = await settledBox(picture);
       expect(centre(before).x).toBeCloseTo(centre(frame).x, 0);
 
       await page.mouse.move(frame.x + 12, frame.y + 12);
       for (let step = 0; step < 3; step++) await page.mouse.wheel(0, -40);
-      const zoomed = await settled(picture);
+      const zoomed = await settledBox(picture);
       expect(zoomed.width).toBeGreaterThan(before.width * 2);
       expect(centre(zoomed).x).toBeCloseTo(centre(frame).x, 0);
       expect(centre(zoomed).y).toBeCloseTo(centre(frame).y, 0);
@@ -88,12 +72,12 @@ describe('zoom of the card picture', () => {
       await page.mouse.down();
       await page.mouse.move(centre(frame).x + 60, centre(frame).y + 30, { steps: 6 });
       await page.mouse.up();
-      const panned = await settled(picture);
+      const panned = await settledBox(picture);
       const held = pointAtCentre(frame, panned);
       expect(held.x).toBeLessThan(0.45);
       await page.mouse.move(frame.x + 12, frame.y + 12);
       await page.mouse.wheel(0, -20);
-      const further = await settled(picture);
+      const further = await settledBox(picture);
       expect(further.width).toBeGreaterThan(panned.width);
       expect(pointAtCentre(frame, further).x).toBeCloseTo(held.x, 2);
       expect(pointAtCentre(frame, further).y).toBeCloseTo(held.y, 2);
@@ -108,8 +92,8 @@ describe('zoom of the card picture', () => {
       const box = page.getByTestId('picture-box');
       const picture = box.getByRole('img');
       await picture.waitFor();
-      const frame = (await box.boundingBox())!;
-      const before = await settled(picture);
+      const frame = await settledBox(box);
+      const before = await settledBox(picture);
       const cdp = await page.context().newCDPSession(page);
       const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
         cdp.send('Input.dispatchTouchEvent', {
@@ -129,7 +113,7 @@ describe('zoom of the card picture', () => {
         ]);
       }
       await touch('touchEnd', []);
-      const zoomed = await settled(picture);
+      const zoomed = await settledBox(picture);
       expect(zoomed.width).toBeCloseTo(before.width * 2, -1);
       expect(centre(zoomed).x).toBeCloseTo(centre(frame).x, 0);
       expect(centre(zoomed).y).toBeCloseTo(centre(frame).y, 0);

@@ -2,9 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-
-type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+import type { Page } from 'playwright-core';
 import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
 import { nextRefreshAnswer } from './socket_frames.ts';
@@ -20,6 +18,7 @@ import {
   message,
   recordMessages,
   rendered,
+  settledBox,
   startWallet,
   tapOutside,
   walletRows,
@@ -80,22 +79,6 @@ async function backHome(page: Page): Promise<void> {
   if (await home(page).isVisible()) return;
   await page.goBack();
   await home(page).waitFor({ state: 'visible' });
-}
-
-/** The element's box once two reads in a row agree: a zoom or a new layout has come to rest. */
-async function settledBox(locator: Locator): Promise<Box> {
-  let last: string | undefined;
-  let box: Box | null = null;
-  await expect
-    .poll(async () => {
-      box = await locator.boundingBox();
-      const now = JSON.stringify(box);
-      const stable = box !== null && now === last;
-      last = now;
-      return stable;
-    })
-    .toBe(true);
-  return box!;
 }
 
 /** Resolves once the app's next answer to a refresh has reached the page over its socket and been drawn. */

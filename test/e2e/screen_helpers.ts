@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { AddCardRequest, AddCardResponse, CardListResponse } from '../../src/server/api.ts';
 import type { CardFixture, FaultRule } from '../../src/demo_service/index.ts';
@@ -163,6 +164,28 @@ export async function recordMessages(page: Page): Promise<MessageLog> {
         key,
       ),
   };
+}
+
+/** An element's box on the page. */
+export type Rect = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+
+/**
+ * The element's box once two reads in a row agree: a zoom, a pan or a new layout has come to rest.
+ * An element that is replaced meanwhile (a view started afresh at a new size) is waited for too.
+ */
+export async function settledBox(locator: Locator): Promise<Rect> {
+  let last: string | undefined;
+  let box: Rect | null = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const stable = box !== null && now === last;
+      last = now;
+      return stable;
+    })
+    .toBe(true);
+  return box!;
 }
 
 /** Resolves once the page has drawn two more frames: what an input just did has reached the screen. */
