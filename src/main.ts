@@ -31,18 +31,20 @@ async function startDemo(): Promise<DemoService> {
 }
 
 /**
- * Start-up: trust, store and wallet, the start-up refresh, then the page. The control endpoint
+ * Start-up: trust, wallet, the demo service where there is no other, the start-up refresh, then the
+ * page. The control endpoint
  * opens once the wallet's box lock is held and before the address is printed, so that a start
  * that sees the address can hand over.
  */
 export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   // Loaded here rather than at the top: a start that hands over to a running app never needs them.
-  const [{ DataBox }, { initAndOpenBox }, { startAppServer }, { boxChanges }] = await Promise.all([
-    import('./box.ts'),
-    import('./db/init.ts'),
-    import('./server/app_server.ts'),
-    import('./server/change_events.ts'),
-  ]);
+  const [{ DataBox }, { openWallet, startStartupRefresh }, { startAppServer }, { boxChanges }] =
+    await Promise.all([
+      import('./box.ts'),
+      import('./db/init.ts'),
+      import('./server/app_server.ts'),
+      import('./server/change_events.ts'),
+    ]);
   const config = settings();
   const serverSettings = parseServerSettings(process.env);
   if (!pageBuilt(PAGE_ROOT)) {
@@ -50,9 +52,11 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   }
 
   addTrustedCertificates(await readAppFile(config.caFile));
+  // The wallet's lock comes first: a start that loses it to another start hands over to that one
+  // before it has started a demo service or printed its codes.
+  const existed = await openWallet();
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
-
-  await initAndOpenBox();
+  startStartupRefresh(existed);
 
   const server = await startAppServer({
     port: serverSettings.port,

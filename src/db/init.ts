@@ -18,13 +18,18 @@ export async function openWallet(options: OpenBoxOptions = {}): Promise<boolean>
 }
 
 /**
- * The app's start: the wallet, and when the box was there before, the start-up refresh, started
- * without being waited for; its error is reported and ends only the refresh.
+ * After the wallet opened: when the box was there before, the start-up refresh, started without
+ * being waited for (its error is reported and ends only the refresh).
  */
-export async function initAndOpenBox(): Promise<void> {
-  if (await openWallet()) {
+export function startStartupRefresh(boxExisted: boolean): void {
+  if (boxExisted) {
     DataBox.updateBoxEntries().catch(reportUnobserved);
   } else {
     console.log('does not exist');
   }
+}
+
+/** The app's start: the wallet, then the start-up refresh. */
+export async function initAndOpenBox(): Promise<void> {
+  startStartupRefresh(await openWallet());
 }

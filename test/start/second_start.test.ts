@@ -23,7 +23,7 @@ const HANDED_OVER = /^Tarvo is already running at (http:\/\/127\.0\.0\.1:(\d+)\/
 let checkout: CheckoutCopy;
 let work: string;
 let opener: string;
-let listenProbe: string;
+const startProbe = fileURLToPath(new URL('./fixtures/start_probe.mjs', import.meta.url));
 
 beforeAll(async () => {
   checkout = await copyCheckout();
@@ -33,16 +33,6 @@ beforeAll(async () => {
   opener = join(work, 'opener.sh');
   await writeFile(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$ARGS_FILE"\n');
   await chmod(opener, 0o755);
-  // Notes every server the process starts listening, whatever kind it is.
-  listenProbe = join(work, 'listen_probe.mjs');
-  await writeFile(
-    listenProbe,
-    "import net from 'node:net';\nimport { appendFileSync } from 'node:fs';\n" +
-      'const listen = net.Server.prototype.listen;\n' +
-      'net.Server.prototype.listen = function (...args) {\n' +
-      "  appendFileSync(process.env.LISTEN_LOG, 'listen\\n');\n" +
-      '  return listen.apply(this, args);\n};\n',
-  );
 }, 120_000);
 
 afterAll(async () => {
@@ -67,12 +57,14 @@ afterEach(async () => {
 interface Start {
   readonly argsFile: string;
   readonly listenLog: string;
+  readonly looksLog: string;
   readonly app: AppProcess;
 }
 
 function start(name: string, env: Record<string, string> = {}): Start {
   const argsFile = join(stateDir, `${name}-opened.txt`);
   const listenLog = join(stateDir, `${name}-listens.txt`);
+  const looksLog = join(stateDir, `${name}-looks.txt`);
   const processEnv: NodeJS.ProcessEnv = {
     ...process.env,
     TARVO_STATE_DIR: stateDir,
@@ -80,6 +72,7 @@ function start(name: string, env: Record<string, string> = {}): Start {
     TARVO_URL_OPENER: opener,
     ARGS_FILE: argsFile,
     LISTEN_LOG: listenLog,
+    LOOKS_LOG: looksLog,
     NODE_EXTRA_CA_CERTS: undefined,
     TARVO_DOCUMENTS_DIR: undefined,
     TARVO_SERVICE_URL: undefined,
@@ -89,11 +82,11 @@ function start(name: string, env: Record<string, string> = {}): Start {
   for (const key of Object.keys(processEnv)) if (processEnv[key] === undefined) delete processEnv[key];
   const app = spawnProcess(
     process.execPath,
-    ['--import', pathToFileURL(listenProbe).href, join(checkout.dir, 'dist', 'main.js')],
+    ['--import', pathToFileURL(startProbe).href, join(checkout.dir, 'dist', 'main.js')],
     { cwd: work, env: processEnv },
   );
   started.push(app);
-  return { argsFile, listenLog, app };
+  return { argsFile, listenLog, looksLog, app };
 }
 
 async function startFirst(): Promise<Start & { port: string; secret: string }> {
@@ -227,7 +220,7 @@ describe('a second start while the app runs', { timeout: 60_000 }, () => {
 });
 
 describe('two starts at the same moment', () => {
-  it('the one that finds the wallet locked hands over once the other answers, instead of failing', async () => {
+  it('the one that finds the wallet locked hands over once the other answers, instead of failing, and starts no demo service of its own', async () => {
     const launchUrl = 'http://127.0.0.1:1/launch?secret=raced';
     const holder = spawnProcess(
       process.execPath,
@@ -236,15 +229,25 @@ describe('two starts at the same moment', () => {
     );
     started.push(holder);
     await holder.waitForLine(/^holding the wallet$/);
-    // This start finds no app on the endpoint, so it starts its own, up to the wallet's lock.
+    // This start finds no app on the endpoint, so it starts its own, up to the wallet's lock; having
+    // lost that, it looks for the endpoint again.
     const second = start('second', { TARVO_NO_BROWSER: '1' });
-    await second.app.waitForLine(/^Demo card service: /);
+    await expect
+      .poll(async () => (await lines(second.looksLog)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
     holder.child.kill('SIGUSR2');
     await holder.waitForLine(/^endpoint open$/);
     const ended = await second.app.ended;
-    expect({ code: ended.code, lines: second.app.lines.filter((line) => /Tarvo/.test(line)) }).toEqual({
+    expect({
+      code: ended.code,
+      lines: second.app.lines,
+      listens: await lines(second.listenLog),
+      looks: new Set(await lines(second.looksLog)),
+    }).toEqual({
       code: 0,
       lines: [`Tarvo is already running at ${launchUrl}`],
+      listens: [],
+      looks: new Set([endpoint.tokenFile]),
     });
   });
 });
