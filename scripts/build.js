@@ -182,18 +182,29 @@ async function buildPage() {
   const { build } = await import('vite');
   /** @type {Set<string>} */
   const modules = new Set();
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    plugins: [
-      {
-        name: 'tarvo-build-inputs',
-        generateBundle() {
-          for (const id of this.getModuleIds()) if (isAbsolute(id)) modules.add(id.split('?')[0] ?? id);
+  // Vite takes NODE_ENV from the environment when it is set, and a test runner sets it to "test":
+  // the page would then get React's and Emotion's development builds, several times slower to run.
+  // What `npm start` serves is always the production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      mode: 'production',
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      plugins: [
+        {
+          name: 'tarvo-build-inputs',
+          generateBundle() {
+            for (const id of this.getModuleIds()) if (isAbsolute(id)) modules.add(id.split('?')[0] ?? id);
+          },
         },
-      },
-    ],
-  });
+      ],
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return {
     inputs: ['vite.config.ts', 'src/ui/index.html', 'assets/placeholder_person.png', ...modules].map(
       fromRoot,

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { appendFile, copyFile, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { appendFile, copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +31,18 @@ async function distFiles(): Promise<Map<string, number>> {
   };
   await walk(join(checkout.dir, 'dist'));
   return files;
+}
+
+/** Texts that only the development builds of React carry, with the page file each is found in. */
+async function developmentOnlyCode(): Promise<string[]> {
+  const markers = ['Each child in a list should have a unique "key" prop', 'React.jsxDEV'];
+  const dir = join(checkout.dir, 'dist', 'ui', 'assets');
+  const found: string[] = [];
+  for (const name of (await readdir(dir)).filter((file) => file.endsWith('.js'))) {
+    const code = await readFile(join(dir, name), 'utf8');
+    for (const marker of markers) if (code.includes(marker)) found.push(`${name}: ${marker}`);
+  }
+  return found;
 }
 
 async function build(): Promise<string[]> {
@@ -76,6 +88,9 @@ describe('the compiled start', { timeout: 120_000 }, () => {
       const page = await fetch(new URL('/', launchUrl), { headers: { cookie } });
       expect(page.status).toBe(200);
       expect(await page.text()).toMatch(/<script type="module" crossorigin src="\/assets\/[\w-]+\.js">/);
+      // Built under this test runner's NODE_ENV=test, the page is still React's production build.
+      expect(process.env.NODE_ENV).toBe('test');
+      expect(await developmentOnlyCode()).toEqual([]);
     } finally {
       await app.stop();
       await rm(state, { recursive: true, force: true });
