@@ -13,7 +13,7 @@ import type { AppServer } from './server/app_server.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
-import { addTrustedCertificates } from './tls_trust.ts';
+import { addTrustedCertificates, preloadDefaultTrust } from './tls_trust.ts';
 import { walletControlEndpoint } from './wallet_endpoint.ts';
 
 export interface RunningApp {
@@ -37,6 +37,7 @@ async function startDemo(): Promise<DemoService> {
  * that sees the address can hand over.
  */
 export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
+  preloadDefaultTrust();
   // Loaded here rather than at the top: a start that hands over to a running app never needs them.
   const [{ DataBox }, { openWallet, startStartupRefresh }, { startAppServer }, { boxChanges }] =
     await Promise.all([

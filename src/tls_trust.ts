@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
-import { getEnvironmentData, setEnvironmentData } from 'node:worker_threads';
+import { getEnvironmentData, setEnvironmentData, Worker } from 'node:worker_threads';
 
 // The trust of this execution context: what Node trusts by default, plus the certificates added at
 // start-up. The card service client uses it for every request. A worker thread has its own copy of
@@ -21,6 +21,8 @@ const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE
 interface NativeSecureContext {
   addCACert(pem: string): void;
 }
+
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
 
 let added: string[] = [];
 let context: tls.SecureContext | undefined;
@@ -99,7 +101,7 @@ function bundledRootsInStore(): boolean {
  * context for an addition; Node 20 leaves them out, so they are added again there (a certificate
  * added twice is held once, but each costs a parse at every context built).
  */
-const KEEPS_EXTRA_CERTIFICATES = Number(process.versions.node.split('.')[0]) >= 24;
+const KEEPS_EXTRA_CERTIFICATES = NODE_MAJOR >= 24;
 
 /**
  * The certificates of NODE_EXTRA_CA_CERTS that a context must be given besides its copy of the
@@ -138,6 +140,23 @@ function extraCertificates(): string[] {
   const found = readExtraCertificates();
   setEnvironmentData(EXTRA_CERTIFICATES_KEY, found);
   return found;
+}
+
+/** Node 24 loads its bundled roots in about 2 ms; Node 20 takes some 30 ms for it. */
+const LOADS_ROOTS_FAST = NODE_MAJOR >= 24;
+
+/**
+ * Node 20 parses its bundled root certificates at the first TLS context of the process, on the
+ * thread that asks for it, and keeps them for every thread. A thread of its own that asks first
+ * lets that happen beside the start-up's other work, instead of in the way of the first request.
+ * It ends by itself and never keeps the process alive.
+ */
+export function preloadDefaultTrust(): void {
+  if (LOADS_ROOTS_FAST) return;
+  const worker = new Worker("require('node:tls').createSecureContext()", { eval: true, execArgv: [] });
+  worker.unref();
+  // Only a head start: whatever goes wrong here shows again where the trust is actually used.
+  worker.on('error', () => undefined);
 }
 
 /**

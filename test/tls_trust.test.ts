@@ -98,7 +98,11 @@ describe('the trust starts from what Node trusts by default', () => {
   it.each<
     [
       string,
-      (ca: string) => { env: Record<string, string>; flags: string[]; order?: 'worker-first' },
+      (ca: string) => {
+        env: Record<string, string>;
+        flags: string[];
+        order?: 'worker-first' | 'preloaded';
+      },
       string,
       string,
     ]
@@ -107,6 +111,12 @@ describe('the trust starts from what Node trusts by default', () => {
     [
       'NODE_EXTRA_CA_CERTS, the worker asking first',
       (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [], order: 'worker-first' }),
+      'card 42',
+      'card 42',
+    ],
+    [
+      'NODE_EXTRA_CA_CERTS, the default trust preloaded on a thread of its own',
+      (ca) => ({ env: { NODE_EXTRA_CA_CERTS: ca }, flags: [], order: 'preloaded' }),
       'card 42',
       'card 42',
     ],
@@ -131,7 +141,19 @@ describe('the trust starts from what Node trusts by default', () => {
       'card 42',
       'card 42',
     ],
+    [
+      'the OpenSSL store (--use-openssl-ca), the default trust preloaded',
+      (ca) => ({ env: { SSL_CERT_FILE: ca }, flags: ['--use-openssl-ca'], order: 'preloaded' }),
+      'card 42',
+      'card 42',
+    ],
     ['neither', () => ({ env: {}, flags: [] }), 'Fehler beim Holen der Daten', 'nothing'],
+    [
+      'neither, the default trust preloaded',
+      () => ({ env: {}, flags: [], order: 'preloaded' }),
+      'Fehler beim Holen der Daten',
+      'nothing',
+    ],
   ])('the service CA given by %s', async (_name, settings, main, worker) => {
     const { env, flags, order } = settings(caFile);
     const base = { ...process.env };

@@ -2,17 +2,21 @@ import { readFile } from 'node:fs/promises';
 import { CardData } from '../../src/db/base_card.ts';
 import { checkInWorker } from '../../src/server/detail_actions.ts';
 import { DEFAULT_CA_FILE, setServiceBaseUrl } from '../../src/settings.ts';
-import { addTrustedCertificates } from '../../src/tls_trust.ts';
+import { addTrustedCertificates, preloadDefaultTrust } from '../../src/tls_trust.ts';
 import { getData } from '../../src/web_request.ts';
 
 // A process of its own, started with the trust settings under test (NODE_EXTRA_CA_CERTS,
 // --use-openssl-ca): adds the shipped CA asset as start-up does, then asks the card service at the
 // address given once from this thread and once from the detail refresh's worker (in this order,
-// or with "worker-first" the other way round, before this thread has built its trust). It prints
+// or with "worker-first" the other way round, before this thread has built its trust; with
+// "preloaded" in this order, right after start-up's head start on Node's default trust). It prints
 // {"main": ..., "worker": ...}, the outcome of each, on a line of its own.
 
 const [serviceUrl, order] = process.argv.slice(2);
-if (serviceUrl === undefined) throw new Error('usage: trust_probe.ts <service address> [worker-first]');
+if (serviceUrl === undefined) {
+  throw new Error('usage: trust_probe.ts <service address> [worker-first | preloaded]');
+}
+if (order === 'preloaded') preloadDefaultTrust();
 setServiceBaseUrl(serviceUrl);
 addTrustedCertificates(await readFile(DEFAULT_CA_FILE));
 
