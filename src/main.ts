@@ -31,10 +31,9 @@ async function startDemo(): Promise<DemoService> {
 }
 
 /**
- * Start-up: trust, wallet, the demo service where there is no other, the start-up refresh, then the
- * page. The control endpoint
- * opens once the wallet's box lock is held and before the address is printed, so that a start
- * that sees the address can hand over.
+ * Start-up: trust, wallet, the demo service where there is no other, the page's server, then the
+ * start-up refresh. The control endpoint opens once the wallet's box lock is held and before the
+ * address is printed, so that a start that sees the address can hand over.
  */
 export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   preloadDefaultTrust();
@@ -57,7 +56,6 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   // before it has started a demo service or printed its codes.
   const existed = await openWallet();
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
-  startStartupRefresh(existed);
 
   const server = await startAppServer({
     port: serverSettings.port,
@@ -70,6 +68,9 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
     endpoint,
     handlers: await appControlHandlers({ newLaunchUrl: () => server.newLaunchUrl(), urlOpener: urlOpener() }),
   });
+  // Started once the page can be served: its requests and certificate checks then no longer hold
+  // up the server's start, and it still runs while the page loads.
+  startStartupRefresh(existed);
   console.log(`Tarvo is running at ${server.launchUrl}`);
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
