@@ -23,11 +23,37 @@ function shippedAssets(): Plugin {
   };
 }
 
+/**
+ * The faces the home screen draws its texts in (titles 500, rows 400), preloaded with the page: the
+ * browser would otherwise ask for them only once the first render has laid out text in them, and
+ * then lay out and paint the screen a second time when they arrive.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'tarvo-preload-first-screen-fonts',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const fonts = Object.keys(bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(file));
+        if (fonts.length !== 2)
+          throw new Error(`Expected the two first-screen fonts, found: ${fonts.join(', ')}`);
+        return fonts.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./src/ui', import.meta.url)),
   base: '/',
   publicDir: false,
-  plugins: [react(), shippedAssets()],
+  plugins: [react(), shippedAssets(), preloadFirstScreenFonts()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -48,6 +48,22 @@ describe('home screen, empty wallet', () => {
     await screenshot(page, 'home-empty');
   });
 
+  it('comes with exactly the fonts it draws in preloaded, so that no font arrives after its first layout', async () => {
+    await page.evaluate(() => document.fonts.ready);
+    const fonts = await page.evaluate(() => ({
+      preloaded: [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')]
+        .map((link) => link.href)
+        .sort(),
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2'))
+        .sort(),
+    }));
+    expect(fonts.preloaded).toHaveLength(2);
+    expect(fonts.fetched).toEqual(fonts.preloaded);
+  });
+
   it('"Infos" shows the version; "Schließen" and a tap outside close it', async () => {
     await page.getByRole('button', { name: 'Show menu' }).click();
     const entry = page.getByRole('menuitem', { name: 'Infos' });
