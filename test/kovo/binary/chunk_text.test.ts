@@ -3,15 +3,45 @@ import { describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../../../src/kovo/src/binary/binary_reader_impl.ts';
 import { ChunkText } from '../../../src/kovo/src/binary/chunk_text.ts';
 import { Frame } from '../../../src/kovo/src/binary/frame.ts';
+import type { BinaryWriterImpl } from '../../../src/kovo/src/binary/binary_writer_impl.ts';
+import { KovoObject } from '../../../src/kovo/src/object/kovo_object.ts';
+import type { TypeAdapter } from '../../../src/kovo/src/registry/type_adapter.ts';
+import type { TypeRegistry } from '../../../src/kovo/src/registry/type_registry.ts';
 import { builtInRegistry, frameBytes } from '../helpers/box_file.ts';
+import { Tag, tagRegistry } from '../helpers/test_box.ts';
 
 const registry = builtInRegistry();
 
+/** A stored object that holds another one. */
+class Holder extends KovoObject {
+  constructor(
+    readonly label: string,
+    readonly inner: Tag,
+  ) {
+    super();
+  }
+}
+
+class HolderAdapter implements TypeAdapter<Holder> {
+  readonly typeId = 1;
+  readonly valueType = Holder;
+  read(reader: BinaryReaderImpl): Holder {
+    return new Holder(reader.read() as string, reader.read() as Tag);
+  }
+  write(writer: BinaryWriterImpl, value: Holder): void {
+    writer.write(value.label);
+    writer.write(value.inner);
+  }
+}
+
+const objectRegistry = tagRegistry();
+objectRegistry.registerAdapter(new HolderAdapter());
+
 /** Reads every frame of the bytes as the opening does, with the chunk's text. */
-function readChunk(frames: Frame[]): { read: Frame[]; text: ChunkText } {
-  const bytes = frameBytes(frames, registry);
+function readChunk(frames: Frame[], types: TypeRegistry = registry): { read: Frame[]; text: ChunkText } {
+  const bytes = frameBytes(frames, types);
   const text = new ChunkText(bytes);
-  const reader = new BinaryReaderImpl(bytes, registry, text);
+  const reader = new BinaryReaderImpl(bytes, types, text);
   const read: Frame[] = [];
   while (reader.availableBytes > 0) read.push(reader.readFrame(false, reader.offset)!);
   return { read, text };
@@ -50,10 +80,20 @@ describe('string values read from a chunk', () => {
     }
   });
 
-  it('leaves strings inside other values to the plain decoder', () => {
-    const { read } = readChunk([new Frame(1, [long('a')]), new Frame(2, new Map([[long('k'), long('v')]]))]);
-    expect(read.map((frame) => frame.value)).toEqual([[long('a')], new Map([[long('k'), long('v')]])]);
-    expect(read.map((frame) => frame._text)).toEqual([undefined, undefined]);
+  it('cuts the strings inside lists, maps and stored objects too, but not those of a stored object inside another', () => {
+    const values = [
+      [long('a'), 'short'],
+      new Map([[long('k'), long('v')]]),
+      new Tag(long('n')),
+      new Holder('short', new Tag(long('t'))),
+      [1, 2.5, true, 'short'],
+    ];
+    const { read, text } = readChunk(
+      values.map((value, key) => new Frame(key, value)),
+      objectRegistry,
+    );
+    expect(read.map((frame) => frame.value)).toEqual(values);
+    expect(read.map((frame) => frame._text)).toEqual([text, text, text, undefined, undefined]);
   });
 
   it("fails on malformed UTF-8 with the strict decoder's error", () => {
@@ -72,23 +112,37 @@ describe('string values read from a chunk', () => {
   });
 });
 
-describe('ChunkText', () => {
+/** Each kind of value that holds strings cut from the chunk, by what a key's value is made of. */
+const holders: [string, (text: string) => unknown][] = [
+  ['a string', (text) => text],
+  ['a list', (text) => [text]],
+  ['a map', (text) => new Map([['k', text]])],
+  ['a stored object', (text) => new Tag(text)],
+];
+
+describe.each(holders)('ChunkText, with values that are %s', (_, valueOf) => {
+  const readFour = () =>
+    readChunk(
+      [1, 2, 3, 4].map((key) => new Frame(key, valueOf(long(String(key))))),
+      objectRegistry,
+    );
+
   it('lets go of its text once its values in the index are below a quarter of it, not before it is sealed', () => {
-    const { read, text } = readChunk([1, 2, 3, 4].map((key) => new Frame(key, long(String(key)))));
+    const { read, text } = readFour();
     for (const frame of read.slice(0, 3)) text.release(frame);
     expect(read[3]!._text).toBe(text);
     text.seal();
     expect(read[3]!._text).toBeUndefined();
-    expect(read[3]!.value).toBe(long('4'));
+    expect(read[3]!.value).toEqual(valueOf(long('4')));
     // Released frames keep their value; one that a rollback brings back gets a copy of its own.
     expect(read[0]!._text).toBe(text);
     text.restore(read[0]!);
     expect(read[0]!._text).toBeUndefined();
-    expect(read[0]!.value).toBe(long('1'));
+    expect(read[0]!.value).toEqual(valueOf(long('1')));
   });
 
   it('keeps its text while a quarter of it or more is in the index, counting a restored value again', () => {
-    const { read, text } = readChunk([1, 2, 3, 4].map((key) => new Frame(key, long(String(key)))));
+    const { read, text } = readFour();
     text.seal();
     text.release(read[0]!);
     text.release(read[0]!);
@@ -99,5 +153,34 @@ describe('ChunkText', () => {
     expect(read[3]!._text).toBe(text);
     text.release(read[1]!);
     expect(read[3]!._text).toBeUndefined();
+  });
+});
+
+describe('ChunkText, with a stored object saved again', () => {
+  it('counts the object through the frame that holds it now, and lets go once that one leaves too', () => {
+    const { read, text } = readChunk(
+      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
+      objectRegistry,
+    );
+    text.seal();
+    const saved = read.slice(0, 3).map((frame) => new Frame(frame.key, frame.value));
+    read.slice(0, 3).forEach((frame, i) => text.pass(frame, saved[i]!));
+    expect([...read, ...saved].map((frame) => frame._text)).toEqual(Array(7).fill(text));
+    for (const frame of saved) text.release(frame);
+    expect(read[3]!._text).toBeUndefined();
+    expect(read[3]!.value).toEqual(new Tag(long('4')));
+  });
+
+  it('gives the object strings of its own when the text is let go as it passes', () => {
+    const { read, text } = readChunk(
+      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
+      objectRegistry,
+    );
+    text.seal();
+    for (const frame of read.slice(1, 3)) text.release(frame);
+    const saved = new Frame(1, read[0]!.value);
+    text.pass(read[0]!, saved);
+    expect([saved._text, read[3]!._text]).toEqual([undefined, undefined]);
+    expect(saved.value).toEqual(new Tag(long('1')));
   });
 });

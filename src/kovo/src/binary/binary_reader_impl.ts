@@ -41,14 +41,19 @@ export class BinaryReaderImpl {
   private readonly cutValueStrings: boolean;
   /** The text that strings are cut from while a frame's value is read, if they are. */
   private cutFrom: ChunkText | undefined;
+  /** Bytes of the strings cut for the value being read. */
+  private cutBytes = 0;
+  /** How many stored objects (values of registered types) the read is inside of. */
+  private objectDepth = 0;
   private readOffset = 0;
   private limit: number;
 
   /**
-   * With `text`, the text of the same bytes, frames cut their top-level ASCII strings from it
-   * instead of copying them (the opening of a box file, chunk by chunk). With `cutValueStrings`,
-   * also every ASCII string inside a value, which then keeps the text alive unaccounted: only for a
-   * box of a short-lived process.
+   * With `text`, the text of the same bytes, frames cut their long ASCII strings from it instead of
+   * copying them (the opening of a box file, chunk by chunk): a string value, and the strings inside
+   * a value, except those of a stored object inside another one. The text counts what each frame
+   * holds of it. With `cutValueStrings`, the strings inside values keep the text alive
+   * unaccounted: only for a box of a short-lived process.
    */
   constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText, cutValueStrings = false) {
     // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
@@ -138,7 +143,13 @@ export class BinaryReaderImpl {
    * is validated first, and malformed text fails with the strict decoder's own error.
    */
   private decodeText(start: number, end: number): string {
-    if (this.cutFrom !== undefined && end - start >= minSlicedLength && this.isAsciiRange(start, end)) {
+    if (
+      this.cutFrom !== undefined &&
+      this.objectDepth <= 1 &&
+      end - start >= minSlicedLength &&
+      this.isAsciiRange(start, end)
+    ) {
+      this.cutBytes += end - start;
       return this.cutFrom.cut(start, end);
     }
     const bytes = this.buffer.subarray(start, end);
@@ -147,11 +158,14 @@ export class BinaryReaderImpl {
     return utf8.decode(bytes);
   }
 
-  /** The value of a frame being read, its strings cut from the chunk's text where they may be. */
-  private readValueOfFrame(): unknown {
-    this.cutFrom = this.cutValueStrings ? this.text : undefined;
+  /** A frame of a value read with its strings cut from the chunk's text where they may be. */
+  private readValueFrame(key: Key, text: ChunkText): Frame {
+    this.cutFrom = text;
+    this.cutBytes = 0;
     try {
-      return this.read();
+      const frame = new Frame(key, this.read());
+      if (this.cutBytes > 0 && !this.cutValueStrings) text.holdInside(frame, this.cutBytes);
+      return frame;
     } finally {
       this.cutFrom = undefined;
     }
@@ -312,7 +326,12 @@ export class BinaryReaderImpl {
         if (resolved === undefined) {
           throw new KovoError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
         }
-        return resolved.adapter.read(this);
+        this.objectDepth++;
+        try {
+          return resolved.adapter.read(this);
+        } finally {
+          this.objectDepth--;
+        }
       }
     }
   }
@@ -343,9 +362,9 @@ export class BinaryReaderImpl {
     let frame: Frame;
     if (this.availableBytes === 0) frame = Frame.deleted(key);
     else if (lazy) frame = Frame.lazy(key, length, frameOffset);
-    else if (this.text !== undefined && this.bytes[this.readOffset] === TypeTag.string)
-      frame = this.readStringFrame(key, this.text);
-    else frame = new Frame(key, this.readValueOfFrame());
+    else if (this.text === undefined) frame = new Frame(key, this.read());
+    else if (this.bytes[this.readOffset] === TypeTag.string) frame = this.readStringFrame(key, this.text);
+    else frame = this.readValueFrame(key, this.text);
     frame.length = length;
     frame.offset = frameOffset;
     this.skip(this.availableBytes);

@@ -5,13 +5,16 @@ export const minSlicedLength = 64;
 
 /**
  * The text of one chunk of a box file being opened: the chunk's bytes as one Latin-1 string, from
- * which the ASCII string values of its frames are cut as slices. V8 creates a chunk-sized string
- * outside its young generation, so the opening neither copies each value's characters nor has the
- * young generation's collections move them; a slice is a small header pointing into the chunk.
+ * which the ASCII strings of its frames are cut as slices, both a frame's value when it is a string
+ * and the strings inside its value (a list, a map, the fields of a stored object). V8 creates a
+ * chunk-sized string outside its young generation, so the opening neither copies each string's
+ * characters nor has the young generation's collections move them; a slice is a small header
+ * pointing into the chunk.
  *
- * A slice keeps its whole chunk alive. So the chunk counts the value bytes still in the key index;
- * once they are less than a quarter of the chunk, the values still cut from it are replaced by
- * copies of their own and the chunk is let go. No value pins more than four times its size for long.
+ * A slice keeps its whole chunk alive. So the chunk counts the bytes of the strings cut for frames
+ * still in the key index; once they are less than a quarter of the chunk, the values still cut
+ * from it get strings of their own and the chunk is let go. No value pins more than four times its
+ * size for long.
  */
 export class ChunkText {
   private source: Buffer | undefined;
@@ -20,6 +23,8 @@ export class ChunkText {
   private frames: Frame[] = [];
   /** Frames of `frames` that have left the key index. */
   private readonly released = new Set<Frame>();
+  /** The bytes cut for each frame of `frames` whose value is not itself a string. */
+  private readonly inside = new Map<Frame, number>();
   private liveBytes = 0;
   private sealed = false;
 
@@ -38,15 +43,33 @@ export class ChunkText {
   hold(frame: Frame): void {
     frame._text = this;
     this.frames.push(frame);
-    this.liveBytes += (frame.value as string).length;
+    this.liveBytes += this.bytesOf(frame);
+  }
+
+  /** Strings of `bytes` bytes in all inside `frame`'s value were cut from this chunk. */
+  holdInside(frame: Frame, bytes: number): void {
+    this.inside.set(frame, bytes);
+    this.hold(frame);
   }
 
   /** `frame` left the key index. */
   release(frame: Frame): void {
     if (this.lettingGo || this.released.has(frame)) return;
     this.released.add(frame);
-    this.liveBytes -= (frame.value as string).length;
+    this.liveBytes -= this.bytesOf(frame);
     this.letGoIfMostlyDead();
+  }
+
+  /**
+   * `frame` left the key index for `next`, which holds the same object (saved again): the object's
+   * strings stay counted, now as `next`'s.
+   */
+  pass(frame: Frame, next: Frame): void {
+    if (this.lettingGo || this.released.has(frame)) return;
+    const bytes = this.bytesOf(frame);
+    this.release(frame);
+    if (this.lettingGo) detach(next);
+    else this.holdInside(next, bytes);
   }
 
   /** `frame` came back into the key index (a failed write was rolled back). */
@@ -54,7 +77,7 @@ export class ChunkText {
     if (this.lettingGo) {
       detach(frame);
     } else if (this.released.delete(frame)) {
-      this.liveBytes += (frame.value as string).length;
+      this.liveBytes += this.bytesOf(frame);
     }
   }
 
@@ -69,6 +92,10 @@ export class ChunkText {
     return this.sealed && this.text === undefined;
   }
 
+  private bytesOf(frame: Frame): number {
+    return this.inside.get(frame) ?? (frame.value as string).length;
+  }
+
   private letGoIfMostlyDead(): void {
     if (!this.sealed || this.text === undefined || this.liveBytes * 4 >= this.text.length) return;
     // Released frames keep their slices: most are garbage, and one that a rollback brings back is
@@ -76,12 +103,59 @@ export class ChunkText {
     for (const frame of this.frames) if (!this.released.has(frame)) detach(frame);
     this.frames = [];
     this.released.clear();
+    this.inside.clear();
     this.text = undefined;
   }
 }
 
-/** Gives the frame a copy of its value through bytes: a new flat string that shares nothing. */
+/** A new flat string of the ASCII text, sharing nothing with the one it copies. */
+const copyOf = (ascii: string): string => Buffer.from(ascii, 'latin1').toString('latin1');
+
+/** Whether the string may be a slice of a chunk: long enough, and ASCII throughout. */
+const mayBeCut = (value: unknown): value is string =>
+  typeof value === 'string' && value.length >= minSlicedLength && Buffer.byteLength(value) === value.length;
+
+/** Gives the frame's value strings of its own: new flat strings that share nothing. */
 function detach(frame: Frame): void {
   frame._text = undefined;
-  (frame as { value: unknown }).value = Buffer.from(frame.value as string, 'latin1').toString('latin1');
+  if (typeof frame.value === 'string') (frame as { value: unknown }).value = copyOf(frame.value);
+  else copyStringsInside(frame.value, false, new Set());
+}
+
+/**
+ * Replaces, in place, the strings that the reading may have cut: in lists, maps and plain objects,
+ * and in the fields of a stored object, but not in a stored object inside another one, whose
+ * strings are never cut. Only writable data fields are written: the object sees its own strings
+ * again, merely copied.
+ */
+function copyStringsInside(value: unknown, insideObject: boolean, seen: Set<object>): void {
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || seen.has(value)) return;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      if (mayBeCut(element)) value[i] = copyOf(element);
+      else copyStringsInside(element, insideObject, seen);
+    }
+  } else if (value instanceof Map) {
+    // Cleared and filled again in the same order: a key cannot be replaced where it stands.
+    const entries = [...(value as Map<unknown, unknown>)];
+    value.clear();
+    for (const [key, entry] of entries) {
+      copyStringsInside(key, insideObject, seen);
+      copyStringsInside(entry, insideObject, seen);
+      value.set(mayBeCut(key) ? copyOf(key) : key, mayBeCut(entry) ? copyOf(entry) : entry);
+    }
+  } else {
+    const prototype: unknown = Object.getPrototypeOf(value);
+    const plain = prototype === Object.prototype || prototype === null;
+    if (insideObject && !plain) return;
+    const fields = value as Record<string, unknown>;
+    for (const [name, field] of Object.entries(Object.getOwnPropertyDescriptors(fields))) {
+      if (!('value' in field) || field.writable !== true) continue;
+      const fieldValue: unknown = field.value;
+      if (mayBeCut(fieldValue)) fields[name] = copyOf(fieldValue);
+      else copyStringsInside(fieldValue, insideObject || !plain, seen);
+    }
+  }
 }

@@ -64,9 +64,12 @@ export class Keystore<E> {
 
     if (displaced !== undefined) {
       this._deletedEntries++;
-      // A value cut from the text of a chunk read at opening no longer keeps that chunk alive.
-      displaced._text?.release(displaced);
       const old = displaced.value;
+      // A value cut from the text of a chunk read at opening no longer keeps that chunk alive,
+      // unless it is a stored object saved again, whose strings are still those cut.
+      if (typeof old === 'object' && old !== null && old === frame.value)
+        displaced._text?.pass(displaced, frame);
+      else displaced._text?.release(displaced);
       if (isKovoObject(old) && old !== frame.value) old.dispose();
     }
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
