@@ -3,7 +3,8 @@
 // set beside the bare round trips of the same HTTPS requests made with node:https in the same run.
 // Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
 // compiled worker that `npm start` runs and for the sources run through tsx, beside a bare worker
-// that answers at once and one that loads Node's HTTPS client first. The compiled one starts
+// that answers at once, one that loads Node's HTTPS client first, and a hand-written one that makes
+// the same request. The compiled one starts
 // without this process's `--import tsx`, which a worker would otherwise inherit, as it runs under
 // plain node. Where NODE_EXTRA_CA_CERTS is set, the workers are measured again in a process
 // without it.
@@ -123,6 +124,30 @@ function plainWorker(entry: URL | string, input: unknown): Promise<unknown> {
 const BARE_WORKER = "require('node:worker_threads').parentPort.postMessage({ ok: true, value: null })";
 /** The least a detail worker does: it cannot answer before Node's HTTPS client is loaded. */
 const BARE_HTTPS_WORKER = `require('node:https'); ${BARE_WORKER}`;
+/**
+ * A hand-written worker that makes the detail worker's request as plainly as Node allows: the
+ * checksum GET with the same trust (Node's default plus the added certificates), its JSON read,
+ * one console line, then the answer. What the detail worker costs beyond this is its own code.
+ */
+const BARE_REQUEST_WORKER = `
+  const https = require('node:https');
+  const tls = require('node:tls');
+  const { parentPort, workerData } = require('node:worker_threads');
+  const { cardData, trustedCertificates, serviceBaseUrl } = workerData;
+  const context = tls.createSecureContext();
+  context.context.addCACert(trustedCertificates.join('\\n'));
+  const path = '/api/mobile/' + [cardData.tenantShortCode, cardData.productShortCode, cardData.onlineCode].join('/') +
+    '/checksum/' + cardData.orderID + '/?v=1.0.14';
+  https.get(serviceBaseUrl + path, { secureContext: context, agent: false }, (response) => {
+    const chunks = [];
+    response.on('data', (chunk) => chunks.push(chunk));
+    response.on('end', () => {
+      const { checksum } = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      console.log('Comparing hash ' + cardData.checksum + ' to ' + checksum);
+      parentPort.postMessage({ ok: true, value: checksum === cardData.checksum ? null : checksum });
+    });
+  });
+`;
 
 /** From starting a detail worker to its answer, for each entry, in alternating rounds. */
 async function workerStarts(service: DemoService, condition: string): Promise<void> {
@@ -134,6 +159,7 @@ async function workerStarts(service: DemoService, condition: string): Promise<vo
     'tsx sources': (input) => runInWorker(new URL('../src/server/detail_worker.ts', import.meta.url), input),
     'bare worker': (input) => plainWorker(BARE_WORKER, input),
     'bare + https': (input) => plainWorker(BARE_HTTPS_WORKER, input),
+    'bare request': (input) => plainWorker(BARE_REQUEST_WORKER, input),
   };
   const input: DetailCheckInput = {
     cardData: {
