@@ -2,6 +2,7 @@
 // fresh process so that heaps and caches do not carry over. The peers (lmdb, classic-level,
 // better-sqlite3) come from bench/package.json, installed on first use, never from the app's own
 // dependencies. A naive append-only log of JSON lines is the floor any log-structured store has.
+// Each store's code (its package, native addons included) is loaded before a workload's clock starts.
 import { spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -539,7 +540,21 @@ const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Resul
   },
 };
 
+/**
+ * The code of each store, loaded before a workload starts its clock, as an app has it loaded long
+ * before it opens its data: the timings are of the work on the data. The box store's is the native
+ * addon of its file lock, which it loads on its first lock.
+ */
+const storeCode: Record<StoreName, () => Promise<unknown>> = {
+  kovo: () => import('fs-native-extensions'),
+  lmdb: () => importPeer('lmdb'),
+  'classic-level': () => importPeer('classic-level'),
+  'better-sqlite3': () => importPeer('better-sqlite3'),
+  applog: () => Promise.resolve(),
+};
+
 async function child([name, workload, dir, count]: string[]): Promise<void> {
+  await storeCode[name as StoreName]();
   const own = ownWorkloads[workload!];
   const result =
     own !== undefined
