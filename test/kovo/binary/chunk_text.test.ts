@@ -80,10 +80,11 @@ describe('string values read from a chunk', () => {
     }
   });
 
-  it('cuts the strings inside lists, maps and stored objects too, but not those of a stored object inside another', () => {
+  it('cuts the strings inside lists, map values and stored objects too, but not map keys or those of a stored object inside another', () => {
     const values = [
       [long('a'), 'short'],
       new Map([[long('k'), long('v')]]),
+      new Map([[long('k'), 'short']]),
       new Tag(long('n')),
       new Holder('short', new Tag(long('t'))),
       [1, 2.5, true, 'short'],
@@ -93,7 +94,8 @@ describe('string values read from a chunk', () => {
       objectRegistry,
     );
     expect(read.map((frame) => frame.value)).toEqual(values);
-    expect(read.map((frame) => frame._text)).toEqual([text, text, text, undefined, undefined]);
+    // A map's keys stay copies: a cut key could not be swapped for a copy where it stands.
+    expect(read.map((frame) => frame._text)).toEqual([text, text, undefined, text, undefined, undefined]);
   });
 
   it("fails on malformed UTF-8 with the strict decoder's error", () => {
@@ -182,5 +184,19 @@ describe('ChunkText, with a stored object saved again', () => {
     text.pass(read[0]!, saved);
     expect([saved._text, read[3]!._text]).toEqual([undefined, undefined]);
     expect(saved.value).toEqual(new Tag(long('1')));
+  });
+});
+
+describe('ChunkText, letting go of a stored object that the app has frozen', () => {
+  it('leaves its fields as they are instead of failing the write that let go', () => {
+    const { read, text } = readChunk(
+      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
+      objectRegistry,
+    );
+    text.seal();
+    Object.freeze(read[3]!.value);
+    for (const frame of read.slice(0, 3)) expect(() => text.release(frame)).not.toThrow();
+    expect(read[3]!._text).toBeUndefined();
+    expect(read[3]!.value).toEqual(new Tag(long('4')));
   });
 });

@@ -258,8 +258,13 @@ export class BinaryReaderImpl {
     const n = this.readUint32();
     this.require(minPairSize * n);
     const map = new Map<unknown, unknown>();
+    // Keys are never cut: a cut string is later swapped for a copy in place, and a key cannot be
+    // swapped without moving its entry.
+    const cutFrom = this.cutFrom;
     for (let i = 0; i < n; i++) {
+      this.cutFrom = undefined;
       const key = this.read();
+      this.cutFrom = cutFrom;
       map.set(key, this.read());
     }
     return map;

@@ -123,10 +123,10 @@ function detach(frame: Frame): void {
 }
 
 /**
- * Replaces, in place, the strings that the reading may have cut: in lists, maps and plain objects,
- * and in the fields of a stored object, but not in a stored object inside another one, whose
- * strings are never cut. Only writable data fields are written: the object sees its own strings
- * again, merely copied.
+ * Replaces, in place, the strings that the reading may have cut: in lists, in the values of maps,
+ * in plain objects and in the fields of a stored object, but not in a stored object inside another
+ * one, whose strings are never cut. Only writable data fields are written: the object sees its own
+ * strings again, merely copied.
  */
 function copyStringsInside(value: unknown, insideObject: boolean, seen: Set<object>): void {
   if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || seen.has(value)) return;
@@ -138,13 +138,11 @@ function copyStringsInside(value: unknown, insideObject: boolean, seen: Set<obje
       else copyStringsInside(element, insideObject, seen);
     }
   } else if (value instanceof Map) {
-    // Cleared and filled again in the same order: a key cannot be replaced where it stands.
-    const entries = [...(value as Map<unknown, unknown>)];
-    value.clear();
-    for (const [key, entry] of entries) {
-      copyStringsInside(key, insideObject, seen);
-      copyStringsInside(entry, insideObject, seen);
-      value.set(mayBeCut(key) ? copyOf(key) : key, mayBeCut(entry) ? copyOf(entry) : entry);
+    // Only the entries' values: keys are never cut. Setting a key that is there keeps its place.
+    const map = value as Map<unknown, unknown>;
+    for (const [key, entry] of map) {
+      if (mayBeCut(entry)) map.set(key, copyOf(entry));
+      else copyStringsInside(entry, insideObject, seen);
     }
   } else {
     const prototype: unknown = Object.getPrototypeOf(value);
