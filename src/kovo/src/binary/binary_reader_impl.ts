@@ -193,7 +193,9 @@ export class BinaryReaderImpl {
    * `isAscii` needs cost several times the test itself.
    */
   private isAsciiRange(start: number, end: number): boolean {
-    if (end - start >= nativeAsciiFrom) return isAscii(this.bytes.subarray(start, end));
+    if (end - start >= nativeAsciiFrom) {
+      return isAscii(new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, end - start));
+    }
     const view = this.view;
     let bits = 0;
     let i = start;

@@ -65,6 +65,8 @@ export class Crc32 {
       );
     }
     if (length < nativeFrom) return tableCrc(bytes, offset, length);
-    return crc32(bytes.subarray(offset, offset + length));
+    // A view made directly: subarray looks up the array's species first, which at one call per
+    // frame costs a tenth of the whole check.
+    return crc32(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length));
   }
 }
