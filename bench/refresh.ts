@@ -126,8 +126,10 @@ const BARE_WORKER = "require('node:worker_threads').parentPort.postMessage({ ok:
 const BARE_HTTPS_WORKER = `require('node:https'); ${BARE_WORKER}`;
 /**
  * A hand-written worker that makes the detail worker's request as plainly as Node allows: the
- * checksum GET with the same trust (Node's default plus the added certificates), its JSON read,
- * one console line, then the answer. What the detail worker costs beyond this is its own code.
+ * checksum GET with the added certificates on a copy of Node's default store, its JSON read, one
+ * console line, then the answer. Without NODE_EXTRA_CA_CERTS that is the detail worker's trust, and
+ * what the detail worker costs beyond this is its own code; with it, the detail worker on Node 20
+ * also adds those certificates again, which this one leaves out.
  */
 const BARE_REQUEST_WORKER = `
   const https = require('node:https');
