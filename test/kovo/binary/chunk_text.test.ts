@@ -114,23 +114,26 @@ describe('string values read from a chunk', () => {
   });
 });
 
+const tagOf = (text: string) => new Tag(text);
+
 /** Each kind of value that holds strings cut from the chunk, by what a key's value is made of. */
 const holders: [string, (text: string) => unknown][] = [
   ['a string', (text) => text],
   ['a list', (text) => [text]],
   ['a map', (text) => new Map([['k', text]])],
-  ['a stored object', (text) => new Tag(text)],
+  ['a stored object', tagOf],
 ];
 
-describe.each(holders)('ChunkText, with values that are %s', (_, valueOf) => {
-  const readFour = () =>
-    readChunk(
-      [1, 2, 3, 4].map((key) => new Frame(key, valueOf(long(String(key))))),
-      objectRegistry,
-    );
+/** A chunk of four frames, keys 1 to 4, each value made of a long text. */
+const readFour = (valueOf: (text: string) => unknown) =>
+  readChunk(
+    [1, 2, 3, 4].map((key) => new Frame(key, valueOf(long(String(key))))),
+    objectRegistry,
+  );
 
+describe.each(holders)('ChunkText, with values that are %s', (_, valueOf) => {
   it('lets go of its text once its values in the index are below a quarter of it, not before it is sealed', () => {
-    const { read, text } = readFour();
+    const { read, text } = readFour(valueOf);
     for (const frame of read.slice(0, 3)) text.release(frame);
     expect(read[3]!._text).toBe(text);
     text.seal();
@@ -144,7 +147,7 @@ describe.each(holders)('ChunkText, with values that are %s', (_, valueOf) => {
   });
 
   it('keeps its text while a quarter of it or more is in the index, counting a restored value again', () => {
-    const { read, text } = readFour();
+    const { read, text } = readFour(valueOf);
     text.seal();
     text.release(read[0]!);
     text.release(read[0]!);
@@ -160,10 +163,7 @@ describe.each(holders)('ChunkText, with values that are %s', (_, valueOf) => {
 
 describe('ChunkText, with a stored object saved again', () => {
   it('counts the object through the frame that holds it now, and lets go once that one leaves too', () => {
-    const { read, text } = readChunk(
-      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
-      objectRegistry,
-    );
+    const { read, text } = readFour(tagOf);
     text.seal();
     const saved = read.slice(0, 3).map((frame) => new Frame(frame.key, frame.value));
     read.slice(0, 3).forEach((frame, i) => text.pass(frame, saved[i]!));
@@ -174,10 +174,7 @@ describe('ChunkText, with a stored object saved again', () => {
   });
 
   it('gives the object strings of its own when the text is let go as it passes', () => {
-    const { read, text } = readChunk(
-      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
-      objectRegistry,
-    );
+    const { read, text } = readFour(tagOf);
     text.seal();
     for (const frame of read.slice(1, 3)) text.release(frame);
     const saved = new Frame(1, read[0]!.value);
@@ -189,10 +186,7 @@ describe('ChunkText, with a stored object saved again', () => {
 
 describe('ChunkText, letting go of a stored object that the app has frozen', () => {
   it('leaves its fields as they are instead of failing the write that let go', () => {
-    const { read, text } = readChunk(
-      [1, 2, 3, 4].map((key) => new Frame(key, new Tag(long(String(key))))),
-      objectRegistry,
-    );
+    const { read, text } = readFour(tagOf);
     text.seal();
     Object.freeze(read[3]!.value);
     for (const frame of read.slice(0, 3)) expect(() => text.release(frame)).not.toThrow();
