@@ -15,11 +15,12 @@ import { KovoError } from './kovo_error.ts';
 /** How a box is opened. */
 export interface OpenBoxOptions {
   /**
-   * The box serves one short task of a process that ends with it (a command): the strings of its
-   * values are cut from the text of the file chunk they were read from instead of copied, which
-   * opens the box faster and leaves the garbage collector far fewer young objects to move. Each
-   * chunk then stays in memory while any value cut from it lives, which only a process that runs
-   * on and rewrites its values would mind.
+   * The box serves one short task of a process that ends with it (a command). Every opening cuts
+   * the long ASCII strings of its values from the text of the file chunk they were read from
+   * instead of copying them; a box opened for longer counts what each value holds of a chunk, so
+   * that a chunk whose values are mostly gone is let go. A short-lived box skips that count: each
+   * chunk stays in memory while any string cut from it lives, which only a process that runs on
+   * and rewrites its values would mind.
    */
   readonly shortLived?: boolean;
 }

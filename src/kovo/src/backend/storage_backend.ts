@@ -8,8 +8,8 @@ export interface StorageBackend {
   readonly path: string;
   readonly supportsCompaction: boolean;
   /**
-   * Reads the stored frames into the key index (once per backend). `shortLived`: strings of values
-   * may keep the chunk they were read from alive (see OpenBoxOptions).
+   * Reads the stored frames into the key index (once per backend). `shortLived`: strings cut from a
+   * chunk keep it alive uncounted (see OpenBoxOptions).
    */
   initialize(
     registry: TypeRegistry,

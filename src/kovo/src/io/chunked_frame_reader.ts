@@ -22,7 +22,7 @@ export class ChunkedFrameReader {
   /** File offset of the chunk reader's first byte. */
   private chunkStart = 0;
 
-  /** `cutValueStrings`: the strings inside values are cut from the chunk's text too (short-lived boxes). */
+  /** `cutValueStrings`: the strings cut inside values keep their chunk alive uncounted (short-lived boxes). */
   constructor(
     fileReader: BufferedFileReader,
     fileSize: number,
