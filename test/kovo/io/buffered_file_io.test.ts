@@ -19,7 +19,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(100);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle, 16);
+      const reader = new BufferedFileReader(handle.fd, 16);
       expect(reader.loadBytes(4)).toBe(16);
       expect(reader.viewBytes(10)).toEqual(data.subarray(0, 10));
       expect(reader.offset).toBe(10);
@@ -38,7 +38,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(100);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle, 16);
+      const reader = new BufferedFileReader(handle.fd, 16);
       expect(reader.loadBytes(40)).toBe(40);
       expect(reader.viewBytes(40)).toEqual(data.subarray(0, 40));
       expect(reader.loadBytes(80)).toBe(60);
@@ -52,7 +52,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(1000);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle, 16);
+      const reader = new BufferedFileReader(handle.fd, 16);
       reader.loadBytes(16);
       reader.skip(500);
       expect(reader.offset).toBe(500);

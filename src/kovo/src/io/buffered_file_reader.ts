@@ -1,23 +1,23 @@
 import { readSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 
 /** Chunk size of the keys-only scan and of compaction. */
 export const defaultChunkSize = 64000;
 
 /**
  * Reads a file front to back in chunks. Each load reads at the reader's own file offset, so the
- * handle's shared position is never relied on. Loads are synchronous reads: a chunk comes from the
+ * descriptor's shared position is never relied on. Loads are synchronous reads: a chunk comes from the
  * page cache in microseconds, while a round trip through the thread pool costs far more than that.
  */
 export class BufferedFileReader {
-  private readonly handle: FileHandle;
+  private readonly fd: number;
   private buffer: Buffer;
   private fill = 0;
   private readPosition = 0;
   private fileOffset: number;
 
-  constructor(handle: FileHandle, bufferSize = defaultChunkSize, startOffset = 0) {
-    this.handle = handle;
+  /** `fd`: a file descriptor open for reading, which the reader neither owns nor closes. */
+  constructor(fd: number, bufferSize = defaultChunkSize, startOffset = 0) {
+    this.fd = fd;
     this.buffer = Buffer.allocUnsafe(bufferSize);
     this.fileOffset = startOffset;
   }
@@ -48,7 +48,7 @@ export class BufferedFileReader {
     }
     this.readPosition = 0;
     const bytesRead = readSync(
-      this.handle.fd,
+      this.fd,
       this.buffer,
       remaining,
       this.buffer.length - remaining,

@@ -1,12 +1,10 @@
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 
-/** Whether something is at the path; errors other than "not there" pass through. */
-export async function fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
+/**
+ * Whether something is at the path; errors other than "not there" pass through. Synchronous: a
+ * look-up of the file system's cached metadata takes microseconds, a round trip through the
+ * thread pool far longer.
+ */
+export function fileExists(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false }) !== undefined;
 }

@@ -1,5 +1,4 @@
-import { open } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import type { Keystore } from '../box/keystore.ts';
 import { BufferedFileReader } from './buffered_file_reader.ts';
@@ -7,12 +6,12 @@ import { ChunkedFrameReader, openingChunkSize } from './chunked_frame_reader.ts'
 import { FrameHelper } from './frame_helper.ts';
 import { KeyReader } from './key_reader.ts';
 
-/** Reads box files from disk, each through a handle of its own that it closes again. */
+/**
+ * Reads box files from disk, each through a descriptor of its own that it closes again. Opening,
+ * size and closing are synchronous like the reads themselves: each takes microseconds, and a round
+ * trip through the thread pool costs more than all of them together.
+ */
 export class FrameIoHelper extends FrameHelper {
-  openFile(path: string): Promise<FileHandle> {
-    return open(path, 'r');
-  }
-
   /**
    * Reads the file chunk by chunk into the key index with values; -1 or the offset of the first
    * bad frame. Only one chunk is held at a time, so the opening needs little more memory than the
@@ -24,23 +23,22 @@ export class FrameIoHelper extends FrameHelper {
     registry: TypeRegistry,
     { chunkSize = openingChunkSize, shortLived = false }: { chunkSize?: number; shortLived?: boolean } = {},
   ): Promise<number> {
-    const handle = await this.openFile(path);
-    try {
-      const { size } = await handle.stat();
-      const fileReader = new BufferedFileReader(handle, Math.min(chunkSize, Math.max(size, 4)));
+    return withFile(path, (fd, size) => {
+      const fileReader = new BufferedFileReader(fd, Math.min(chunkSize, Math.max(size, 4)));
       return new ChunkedFrameReader(fileReader, size, registry, false, shortLived).readFrames(keystore);
-    } finally {
-      await handle.close();
-    }
+    });
   }
 
   async keysFromFile(path: string, keystore: Keystore<unknown>): Promise<number> {
-    const handle = await this.openFile(path);
-    try {
-      const { size } = await handle.stat();
-      return new KeyReader(new BufferedFileReader(handle), size).readKeys(keystore);
-    } finally {
-      await handle.close();
-    }
+    return withFile(path, (fd, size) => new KeyReader(new BufferedFileReader(fd), size).readKeys(keystore));
+  }
+}
+
+function withFile<T>(path: string, read: (fd: number, size: number) => T): T {
+  const fd = openSync(path, 'r');
+  try {
+    return read(fd, fstatSync(fd).size);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -1,4 +1,5 @@
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { KovoError } from '../../kovo_error.ts';
 import { fileExists } from '../../io/file_exists.ts';
 import { StorageBackendVm } from './storage_backend_vm.ts';
@@ -14,7 +15,8 @@ export class BackendManager {
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (path === undefined)
       throw new KovoError('You need to initialize Kovo or provide a path to store the box.');
-    await mkdir(path, { recursive: true });
+    // Synchronous, like the look-ups that follow: the folder is there but for the first opening.
+    mkdirSync(path, { recursive: true });
     const backend = new StorageBackendVm(this.fileOf(name, path, '.kovo'), this.fileOf(name, path, '.lock'));
     try {
       // Locked first: a compaction file may belong to a compaction running in another process.
@@ -32,7 +34,7 @@ export class BackendManager {
   async boxExists(name: string, path: string | undefined): Promise<boolean> {
     if (path === undefined) throw new TypeError('Invalid argument (path): the home directory is not set.');
     for (const extension of ['.kovo', '.kovoc', '.lock']) {
-      if (await fileExists(this.fileOf(name, path, extension))) return true;
+      if (fileExists(this.fileOf(name, path, extension))) return true;
     }
     return false;
   }
@@ -40,10 +42,10 @@ export class BackendManager {
   async findKovoFileAndCleanUp(name: string, path: string): Promise<string> {
     const boxFile = this.fileOf(name, path, '.kovo');
     const compactionFile = this.fileOf(name, path, '.kovoc');
-    if (await fileExists(boxFile)) {
+    if (fileExists(boxFile)) {
       // A compaction that stopped before its rename: the box file is intact.
-      if (await fileExists(compactionFile)) await rm(compactionFile);
-    } else if (await fileExists(compactionFile)) {
+      if (fileExists(compactionFile)) await rm(compactionFile);
+    } else if (fileExists(compactionFile)) {
       // Only the rewrite is left: the box file went before the rename completed.
       console.log('Restoring compacted file.');
       await rename(compactionFile, boxFile);

@@ -21,7 +21,7 @@ export async function writeCompactionFile(
   compactionPath: string,
   frames: Frame[],
 ): Promise<void> {
-  const reader = new BufferedFileReader(readRaf);
+  const reader = new BufferedFileReader(readRaf.fd);
   const target = await open(compactionPath, 'w', 0o600);
   try {
     const writer = new BufferedFileWriter(target);

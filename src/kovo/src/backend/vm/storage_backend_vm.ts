@@ -1,4 +1,4 @@
-import { constants, ftruncateSync, writeSync } from 'node:fs';
+import { constants, fstatSync, ftruncateSync, writeSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -49,7 +49,7 @@ export class StorageBackendVm implements StorageBackend {
     // Not O_APPEND: on Linux a positional write to an O_APPEND file appends anyway, and a failed
     // batch must be overwritten by the next one.
     this.writeRaf = await open(this.boxFile, constants.O_WRONLY | constants.O_CREAT, 0o600);
-    this._writeOffset = (await this.writeRaf.stat()).size;
+    this._writeOffset = fstatSync(this.writeRaf.fd).size;
   }
 
   /**
