@@ -61,14 +61,16 @@ export class BaseCardAdapter implements TypeAdapter<BaseCard> {
 
   read(reader: BinaryReaderImpl): BaseCard {
     const count = reader.readByte();
-    const stored = new Map<number, unknown>();
+    // Indexed by field number: the numbers are 0 to 16, and a wallet decodes thousands of cards.
+    const stored: unknown[] = new Array<unknown>(FIELDS.length).fill(null);
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
-      stored.set(number, reader.read());
+      const value: unknown = reader.read();
+      if (number < FIELDS.length) stored[number] = value;
     }
     const fields: Record<string, unknown> = {};
     for (const field of FIELDS) {
-      const value = stored.get(field.number) ?? null;
+      const value = stored[field.number];
       if (!isKind(value, field.kind)) {
         throw new TypeError(
           `Stored card field ${field.number} (${field.name}) must be a ${field.kind}, but is ${value === null ? 'null' : typeof value}.`,

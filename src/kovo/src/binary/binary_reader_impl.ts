@@ -143,17 +143,14 @@ export class BinaryReaderImpl {
    * is validated first, and malformed text fails with the strict decoder's own error.
    */
   private decodeText(start: number, end: number): string {
-    if (
-      this.cutFrom !== undefined &&
-      this.objectDepth <= 1 &&
-      end - start >= minSlicedLength &&
-      this.isAsciiRange(start, end)
-    ) {
-      this.cutBytes += end - start;
-      return this.cutFrom.cut(start, end);
+    if (this.isAsciiRange(start, end)) {
+      if (this.cutFrom !== undefined && this.objectDepth <= 1 && end - start >= minSlicedLength) {
+        this.cutBytes += end - start;
+        return this.cutFrom.cut(start, end);
+      }
+      return this.buffer.toString('latin1', start, end);
     }
     const bytes = this.buffer.subarray(start, end);
-    if (isAscii(bytes)) return this.buffer.toString('latin1', start, end);
     if (isUtf8(bytes)) return this.buffer.toString('utf8', start, end);
     return utf8.decode(bytes);
   }
