@@ -38,7 +38,7 @@ export class BinaryReaderImpl {
   private readonly view: DataView;
   private readonly registry: TypeRegistry;
   private readonly text: ChunkText | undefined;
-  private readonly cutValueStrings: boolean;
+  private readonly shortLived: boolean;
   /** The text that strings are cut from while a frame's value is read, if they are. */
   private cutFrom: ChunkText | undefined;
   /** Bytes of the strings cut for the value being read. */
@@ -52,17 +52,17 @@ export class BinaryReaderImpl {
    * With `text`, the text of the same bytes, frames cut their long ASCII strings from it instead of
    * copying them (the opening of a box file, chunk by chunk): a string value, and the strings inside
    * a value, except those of a stored object inside another one. The text counts what each frame
-   * holds of it. With `cutValueStrings`, the strings inside values keep the text alive
+   * holds of it. With `shortLived`, the strings inside values keep the text alive
    * unaccounted: only for a box of a short-lived process.
    */
-  constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText, cutValueStrings = false) {
+  constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText, shortLived = false) {
     // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
     this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this.registry = registry;
     this.text = text;
-    this.cutValueStrings = cutValueStrings;
+    this.shortLived = shortLived;
     this.limit = bytes.length;
   }
 
@@ -155,33 +155,24 @@ export class BinaryReaderImpl {
     return utf8.decode(bytes);
   }
 
-  /** A frame of a value read with its strings cut from the chunk's text where they may be. */
-  private readValueFrame(key: Key, text: ChunkText): Frame {
+  /**
+   * A frame of a value read with its strings cut from the chunk's text where they may be. A string
+   * value is counted by its length; the strings inside any other value by the bytes cut for them,
+   * unless the box is short-lived.
+   */
+  private readCutFrame(key: Key, text: ChunkText): Frame {
     this.cutFrom = text;
     this.cutBytes = 0;
     try {
       const frame = new Frame(key, this.read());
-      if (this.cutBytes > 0 && !this.cutValueStrings) text.holdInside(frame, this.cutBytes);
+      if (this.cutBytes > 0) {
+        if (typeof frame.value === 'string') text.hold(frame);
+        else if (!this.shortLived) text.holdInside(frame, this.cutBytes);
+      }
       return frame;
     } finally {
       this.cutFrom = undefined;
     }
-  }
-
-  /** A frame of a string value, cut from the chunk's text when it is ASCII and long enough. */
-  private readStringFrame(key: Key, text: ChunkText): Frame {
-    this.readOffset++; // the tag
-    const n = this.readUint32();
-    this.require(n);
-    const start = this.readOffset;
-    const end = start + n;
-    this.readOffset = end;
-    if (n >= minSlicedLength && this.isAsciiRange(start, end)) {
-      const frame = new Frame(key, text.cut(start, end));
-      text.hold(frame);
-      return frame;
-    }
-    return new Frame(key, this.decodeText(start, end));
   }
 
   /**
@@ -367,8 +358,7 @@ export class BinaryReaderImpl {
     if (this.availableBytes === 0) frame = Frame.deleted(key);
     else if (lazy) frame = Frame.lazy(key, length, frameOffset);
     else if (this.text === undefined) frame = new Frame(key, this.read());
-    else if (this.bytes[this.readOffset] === TypeTag.string) frame = this.readStringFrame(key, this.text);
-    else frame = this.readValueFrame(key, this.text);
+    else frame = this.readCutFrame(key, this.text);
     frame.length = length;
     frame.offset = frameOffset;
     this.skip(this.availableBytes);

@@ -16,25 +16,25 @@ export class ChunkedFrameReader {
   private readonly fileSize: number;
   private readonly registry: TypeRegistry;
   private readonly lazy: boolean;
-  private readonly cutValueStrings: boolean;
+  private readonly shortLived: boolean;
   private chunk: BinaryReaderImpl;
   private text: ChunkText | undefined;
   /** File offset of the chunk reader's first byte. */
   private chunkStart = 0;
 
-  /** `cutValueStrings`: the strings cut inside values keep their chunk alive uncounted (short-lived boxes). */
+  /** `shortLived`: the strings cut inside values keep their chunk alive uncounted. */
   constructor(
     fileReader: BufferedFileReader,
     fileSize: number,
     registry: TypeRegistry,
     lazy: boolean,
-    cutValueStrings = false,
+    shortLived = false,
   ) {
     this.fileReader = fileReader;
     this.fileSize = fileSize;
     this.registry = registry;
     this.lazy = lazy;
-    this.cutValueStrings = cutValueStrings;
+    this.shortLived = shortLived;
     this.chunk = new BinaryReaderImpl(new Uint8Array(0), registry);
   }
 
@@ -75,7 +75,7 @@ export class ChunkedFrameReader {
     const available = this.fileReader.loadBytes(n);
     const bytes = this.fileReader.peekBytes(available);
     this.text = this.lazy ? undefined : new ChunkText(bytes);
-    this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text, this.cutValueStrings);
+    this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text, this.shortLived);
     return available;
   }
 }
