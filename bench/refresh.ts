@@ -4,10 +4,9 @@
 // Then the detail refresh's worker: from starting it to its answer (one unchanged checksum), for the
 // compiled worker that `npm start` runs and for the sources run through tsx, beside a bare worker
 // that answers at once, one that loads Node's HTTPS client first, and a hand-written one that makes
-// the same request. The compiled one starts
-// without this process's `--import tsx`, which a worker would otherwise inherit, as it runs under
-// plain node. Where NODE_EXTRA_CA_CERTS is set, the workers are measured again in a process
-// without it.
+// the same request. The compiled one starts without this process's `--import tsx`, which a worker
+// would otherwise inherit, as it runs under plain node. Where NODE_EXTRA_CA_CERTS is set, the
+// workers are measured again in a process without it.
 //   node --import tsx bench/refresh.ts
 import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
@@ -28,6 +27,7 @@ import { runInWorker } from '../src/platform/worker.ts';
 import type { DetailCheckInput } from '../src/server/detail_worker.ts';
 import { setServiceBaseUrl } from '../src/settings.ts';
 import { setTrustedCertificates } from '../src/tls_trust.ts';
+import { API_PATH, CLIENT_VERSION } from '../src/web_request.ts';
 
 const CARDS = 200;
 const DETAILS_BYTES = 300 * 1024;
@@ -138,8 +138,8 @@ const BARE_REQUEST_WORKER = `
   const { cardData, trustedCertificates, serviceBaseUrl } = workerData;
   const context = tls.createSecureContext();
   context.context.addCACert(trustedCertificates.join('\\n'));
-  const path = '/api/mobile/' + [cardData.tenantShortCode, cardData.productShortCode, cardData.onlineCode].join('/') +
-    '/checksum/' + cardData.orderID + '/?v=1.0.14';
+  const path = '${API_PATH}' + [cardData.tenantShortCode, cardData.productShortCode, cardData.onlineCode].join('/') +
+    '/checksum/' + cardData.orderID + '/?v=${CLIENT_VERSION}';
   https.get(serviceBaseUrl + path, { secureContext: context, agent: false }, (response) => {
     const chunks = [];
     response.on('data', (chunk) => chunks.push(chunk));
