@@ -29,7 +29,7 @@ import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
 import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
-import { copyCheckout } from '../test/start/checkout_copy.ts';
+import { copyCheckout } from '../test/desktop/start/checkout_copy.ts';
 import { BENCH_CARDS, benchCards, LARGE_WALLET_CARDS, walletCards } from './app_cards.ts';
 
 const WARM_UP_ROUNDS = 1;

@@ -2,7 +2,7 @@
 // cards as given), in the documents folder given. Run as a process of its own, because the store
 // keeps its box locked until the process ends.
 //   node --import tsx bench/app_wallet.ts <documents folder> [card count]
-import { WALLET_BOX_NAME } from '../src/box.ts';
+import { WALLET_BOX_NAME } from '../src/wallet/box.ts';
 import { BaseCard } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
 import { ServiceCard } from '../src/demo_service/index.ts';

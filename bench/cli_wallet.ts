@@ -2,7 +2,7 @@
 // each, exactly as the service describes them (so that a re-check answers "unchanged"). Run as a
 // process of its own, because the store keeps its box locked until the process ends.
 //   node --import tsx bench/cli_wallet.ts <documents folder> <count> <pictureKB>
-import { WALLET_BOX_NAME } from '../src/box.ts';
+import { WALLET_BOX_NAME } from '../src/wallet/box.ts';
 import { BaseCard } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
 import { ServiceCard } from '../src/demo_service/index.ts';

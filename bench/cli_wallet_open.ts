@@ -2,7 +2,7 @@
 // file), in a process of its own as `tarvo` opens it; prints the milliseconds. The documents folder
 // is TARVO_DOCUMENTS_DIR.
 //   node --import tsx bench/cli_wallet_open.ts
-import { openWallet } from '../src/db/init.ts';
+import { openWallet } from '../src/wallet/init.ts';
 
 const started = performance.now();
 await openWallet({ shortLived: true });

@@ -17,17 +17,17 @@ import os from 'node:os';
 import tls from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DataBox } from '../src/box.ts';
+import { DataBox } from '../src/wallet/box.ts';
 import { BaseCard } from '../src/db/base_card.ts';
 import { BaseCardAdapter } from '../src/db/base_card.g.ts';
 import { generateCertificates, startDemoService } from '../src/demo_service/index.ts';
 import type { CardFixture, DemoService } from '../src/demo_service/index.ts';
 import { Kovo } from '../src/kovo/index.ts';
-import { runInWorker } from '../src/platform/worker.ts';
-import type { DetailCheckInput } from '../src/server/detail_worker.ts';
-import { setServiceBaseUrl } from '../src/settings.ts';
-import { setTrustedCertificates } from '../src/tls_trust.ts';
-import { API_PATH, CLIENT_VERSION } from '../src/web_request.ts';
+import { runInWorker } from '../src/desktop/platform/worker.ts';
+import type { DetailCheckInput } from '../src/desktop/server/detail_worker.ts';
+import { setServiceBaseUrl } from '../src/desktop/settings.ts';
+import { setTrustedCertificates } from '../src/desktop/tls_trust.ts';
+import { API_PATH, CLIENT_VERSION } from '../src/card_service/web_request.ts';
 
 const CARDS = 200;
 const DETAILS_BYTES = 300 * 1024;
@@ -158,7 +158,8 @@ async function workerStarts(service: DemoService, condition: string): Promise<vo
   const compiled = new URL('../dist/detail_worker.cjs', import.meta.url);
   const entries: Record<string, (input: DetailCheckInput) => Promise<unknown>> = {
     compiled: (input) => plainWorker(compiled, input),
-    'tsx sources': (input) => runInWorker(new URL('../src/server/detail_worker.ts', import.meta.url), input),
+    'tsx sources': (input) =>
+      runInWorker(new URL('../src/desktop/server/detail_worker.ts', import.meta.url), input),
     'bare worker': (input) => plainWorker(BARE_WORKER, input),
     'bare + https': (input) => plainWorker(BARE_HTTPS_WORKER, input),
     'bare request': (input) => plainWorker(BARE_REQUEST_WORKER, input),

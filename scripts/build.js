@@ -19,7 +19,7 @@ const STAMP_FILE = join(OUT_DIR, 'build-stamp.json');
  * not the many that it would otherwise share with the app.
  */
 export const NODE_ENTRIES = [
-  { out: 'main', in: 'src/main.ts' },
+  { out: 'main', in: 'src/desktop/main.ts' },
   { out: 'tarvo', in: 'src/cli/tarvo.ts' },
 ];
 
@@ -28,7 +28,7 @@ export const NODE_ENTRIES = [
  * thread loads its code afresh at every start, one file loads faster than the chunks it would share
  * with the app, and a CommonJS script starts without the ES module loader.
  */
-export const WORKER_ENTRY = { out: 'detail_worker', in: 'src/server/detail_worker.ts' };
+export const WORKER_ENTRY = { out: 'detail_worker', in: 'src/desktop/server/detail_worker.ts' };
 
 /** Packages left outside the bundle: native code, loaded from node_modules at run time. */
 const EXTERNAL_PACKAGES = ['fs-native-extensions/*'];

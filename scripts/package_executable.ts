@@ -7,7 +7,13 @@ import { build as bundle } from 'esbuild';
 import type { Plugin } from 'esbuild';
 import { inject } from 'postject';
 import { build as buildPage } from 'vite';
-import { CA_CERTIFICATE, DETAIL_WORKER, LOCK_ADDON, PAGE_FILES, PAGE_PREFIX } from '../src/sea/asset_keys.ts';
+import {
+  CA_CERTIFICATE,
+  DETAIL_WORKER,
+  LOCK_ADDON,
+  PAGE_FILES,
+  PAGE_PREFIX,
+} from '../src/desktop/sea/asset_keys.ts';
 import { checkedRuntime, nodeRuntime } from './node_runtime.ts';
 
 // `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
@@ -35,9 +41,9 @@ const embeddedLockAddon: Plugin = {
   name: 'embedded-lock-addon',
   setup(build) {
     build.onLoad({ filter: /[\\/]fs-native-extensions[\\/]binding\.js$/ }, () => ({
-      contents: `module.exports = require(${JSON.stringify(fromRoot('src', 'sea', 'embedded_lock_binding.ts'))}).lockBinding;`,
+      contents: `module.exports = require(${JSON.stringify(fromRoot('src', 'desktop', 'sea', 'embedded_lock_binding.ts'))}).lockBinding;`,
       loader: 'js',
-      resolveDir: fromRoot('src', 'sea'),
+      resolveDir: fromRoot('src', 'desktop', 'sea'),
     }));
   },
 };
@@ -46,10 +52,10 @@ const embeddedLockAddon: Plugin = {
 const embeddedAppFiles: Plugin = {
   name: 'embedded-app-files',
   setup(build) {
-    const sources = fromRoot('src', 'app_files.ts');
+    const sources = fromRoot('src', 'desktop', 'app_files.ts');
     build.onResolve({ filter: /[\\/]app_files\.ts$/ }, (args) =>
       join(args.resolveDir, args.path) === sources
-        ? { path: fromRoot('src', 'sea', 'embedded_app_files.ts') }
+        ? { path: fromRoot('src', 'desktop', 'sea', 'embedded_app_files.ts') }
         : undefined,
     );
   },
@@ -159,8 +165,8 @@ export async function packageExecutable(): Promise<string> {
   await buildPage({ configFile: fromRoot('vite.config.ts'), logLevel: 'warn', build: { outDir: pageRoot } });
   const main = join(WORK, 'tarvo.cjs');
   const worker = join(WORK, 'detail_worker.cjs');
-  await bundleScript(fromRoot('src', 'sea', 'executable.ts'), main);
-  await bundleScript(fromRoot('src', 'server', 'detail_worker.ts'), worker);
+  await bundleScript(fromRoot('src', 'desktop', 'sea', 'executable.ts'), main);
+  await bundleScript(fromRoot('src', 'desktop', 'server', 'detail_worker.ts'), worker);
 
   const blob = await prepareBlob(runtime, main, await assetTable(pageRoot, worker));
   const output = join(DIST, executableName());

@@ -1,9 +1,9 @@
-import { readAppFile } from '../app_files.ts';
-import { openWallet } from '../db/init.ts';
+import { readAppFile } from '../desktop/app_files.ts';
+import { openWallet } from '../wallet/init.ts';
 import { KovoError } from '../kovo/index.ts';
-import { startEmbeddedDemo } from '../embedded_demo.ts';
+import { startEmbeddedDemo } from '../desktop/embedded_demo.ts';
 import type { DemoService } from '../demo_service/index.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../desktop/settings.ts';
 import { CommandFailure } from './cli_errors.ts';
 import { walletCommandHandlers } from './wallet_handlers.ts';
 import type { WalletLink } from './wallet_link.ts';
@@ -19,7 +19,7 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   let demo: DemoService | null = null;
   const onDemo = config.serviceUrl === undefined;
   if (needsService) {
-    const { addTrustedCertificates } = await import('../tls_trust.ts');
+    const { addTrustedCertificates } = await import('../desktop/tls_trust.ts');
     addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
   }

@@ -1,6 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { BackupError } from '../backup/backup_error.ts';
-import { APP_VERSION } from '../app_version.ts';
+import { APP_VERSION } from '../card_service/app_version.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import {
   addCommand,

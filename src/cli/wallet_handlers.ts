@@ -1,15 +1,21 @@
-import { DataBox, walletCard } from '../box.ts';
-import type { CheckResult } from '../box.ts';
+import { DataBox, walletCard } from '../wallet/box.ts';
+import type { CheckResult } from '../wallet/box.ts';
 import { toBackupCard } from '../backup/backup_card.ts';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
-import type { AddCardRequest, AddCardResponse, AppMessage, DetailView, StatusCell } from '../server/api.ts';
+import type {
+  AddCardRequest,
+  AddCardResponse,
+  AppMessage,
+  DetailView,
+  StatusCell,
+} from '../desktop/server/api.ts';
 import { validCell } from '../ui/detail_base/detail_rules.ts';
-import { detailView } from '../server/views.ts';
-import { cardByKey } from '../server/wallet_cards.ts';
-import { settings } from '../settings.ts';
+import { detailView } from '../desktop/server/views.ts';
+import { cardByKey } from '../desktop/server/wallet_cards.ts';
+import { settings } from '../desktop/settings.ts';
 import { listedCard, listLine } from './card_listing.ts';
 import type { ListedCard } from './card_listing.ts';
 
@@ -137,14 +143,14 @@ export function walletCommandHandlers(): ControlHandlers {
         productShortCode: textParam(params, 'productShortCode'),
         onlineCode: textParam(params, 'onlineCode'),
       };
-      const { addCardWritten } = await import('../server/add_card.ts');
+      const { addCardWritten } = await import('../desktop/server/add_card.ts');
       const { response, written } = await addCardWritten(codes);
       await written;
       return response;
     },
 
     'cards.refresh': async (params): Promise<{ message: AppMessage | null }> => {
-      const { createComputeFunction } = await import('../server/detail_actions.ts');
+      const { createComputeFunction } = await import('../desktop/server/detail_actions.ts');
       const { message, written } = await createComputeFunction(cardWithKey(keyParam(params)), true);
       await written;
       return { message };

@@ -1,6 +1,6 @@
-import { connectToRunningApp } from '../control/client.ts';
-import { registerPlugins } from '../plugin_registrant.ts';
-import { walletControlEndpoint } from '../wallet_endpoint.ts';
+import { connectToRunningApp } from '../desktop/control/client.ts';
+import { registerPlugins } from '../desktop/plugin_registrant.ts';
+import { walletControlEndpoint } from '../desktop/wallet_endpoint.ts';
 
 /** Where the command line's operations run: in the process that holds the wallet. */
 export interface WalletLink {

@@ -3,8 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyCheckout } from '../start/checkout_copy.ts';
-import type { CheckoutCopy } from '../start/checkout_copy.ts';
+import { copyCheckout } from '../desktop/start/checkout_copy.ts';
+import type { CheckoutCopy } from '../desktop/start/checkout_copy.ts';
 
 // `npx tarvo` in a fresh checkout: the command line is built into dist/ on first use and runs as
 // compiled JavaScript; without a card service it works on the demo wallet and its demo service.

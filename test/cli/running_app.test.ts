@@ -4,16 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
-import { AppClient } from '../server/http_client.ts';
-import { spawnProcess } from '../start/app_process.ts';
-import type { AppProcess } from '../start/app_process.ts';
+import { AppClient } from '../desktop/server/http_client.ts';
+import { spawnProcess } from '../desktop/start/app_process.ts';
+import type { AppProcess } from '../desktop/start/app_process.ts';
 import { cliCard, cliWallet } from './tarvo_cli.ts';
 import type { CliWallet } from './tarvo_cli.ts';
 
 // While the app runs on the wallet, every command goes through its control endpoint: the app's own
 // list (what its page reads) has the change as soon as the command has ended.
 
-const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../../src/desktop/main.ts', import.meta.url));
 const LAUNCH = /^Tarvo is running at (http:\/\/127\.0\.0\.1:(\d+)\/launch\?secret=[\w-]+)$/;
 
 /** Each card's holder is named after its order id, so that every row reads apart. */

@@ -11,7 +11,7 @@ import { startTestCardService } from '../helpers/card_service.ts';
 import type { TestCardService } from '../helpers/card_service.ts';
 import { watchSocketFrames } from './socket_frames.ts';
 
-// Drives the real app: `node --import tsx src/main.ts` as a child process with a temporary documents
+// Drives the real app: `node --import tsx src/desktop/main.ts` as a child process with a temporary documents
 // folder, no browser launcher and a free port; Debian's Chromium through playwright-core.
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -42,7 +42,7 @@ export interface AppProgram {
   readonly cwd?: string;
 }
 
-const SOURCES: AppProgram = { file: process.execPath, args: ['--import', 'tsx', 'src/main.ts'] };
+const SOURCES: AppProgram = { file: process.execPath, args: ['--import', 'tsx', 'src/desktop/main.ts'] };
 
 export interface RunningApp {
   readonly launchUrl: string;

@@ -1,8 +1,8 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse, DetailView } from '../../src/server/api.ts';
+import type { CardListResponse, DetailView } from '../../src/desktop/server/api.ts';
 import { fixture } from '../helpers/card_service.ts';
-import { AppClient } from '../server/http_client.ts';
+import { AppClient } from '../desktop/server/http_client.ts';
 import { addByApi, codesOf, message, startWallet, walletRows } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
 

@@ -11,8 +11,8 @@ import type {
   Fault,
   FaultRule,
 } from '../../src/demo_service/index.ts';
-import { setServiceBaseUrl } from '../../src/settings.ts';
-import { setTrustedCertificates } from '../../src/tls_trust.ts';
+import { setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { setTrustedCertificates } from '../../src/desktop/tls_trust.ts';
 
 export interface TestCardService {
   readonly service: DemoService;

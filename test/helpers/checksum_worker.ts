@@ -1,10 +1,10 @@
 // Worker entry for tests: asks the card service for one checksum from another thread, with the
 // trust it is handed (or none, to show what the worker would trust on its own).
 import { CardData } from '../../src/db/base_card.ts';
-import { answerFromWorker } from '../../src/platform/worker.ts';
-import { setServiceBaseUrl } from '../../src/settings.ts';
-import { setTrustedCertificates } from '../../src/tls_trust.ts';
-import { getChecksum } from '../../src/web_request.ts';
+import { answerFromWorker } from '../../src/desktop/platform/worker.ts';
+import { setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { setTrustedCertificates } from '../../src/desktop/tls_trust.ts';
+import { getChecksum } from '../../src/card_service/web_request.ts';
 
 export interface ChecksumWorkerInput {
   readonly serviceBaseUrl: string;

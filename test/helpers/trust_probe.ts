@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { CardData } from '../../src/db/base_card.ts';
-import { checkInWorker } from '../../src/server/detail_actions.ts';
-import { DEFAULT_CA_FILE, setServiceBaseUrl } from '../../src/settings.ts';
-import { addTrustedCertificates, preloadDefaultTrust } from '../../src/tls_trust.ts';
-import { getData } from '../../src/web_request.ts';
+import { checkInWorker } from '../../src/desktop/server/detail_actions.ts';
+import { DEFAULT_CA_FILE, setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { addTrustedCertificates, preloadDefaultTrust } from '../../src/desktop/tls_trust.ts';
+import { getData } from '../../src/card_service/web_request.ts';
 
 // A process of its own, started with the trust settings under test (NODE_EXTRA_CA_CERTS,
 // --use-openssl-ca): adds the shipped CA asset as start-up does, then asks the card service at the

@@ -6,7 +6,7 @@ import type {
   ErrorResponse,
   LaunchRequest,
   LaunchResponse,
-} from '../../server/api.ts';
+} from '../../desktop/server/api.ts';
 import { ApiError, unreachable } from './api_error.ts';
 import { callOverSocket } from './socket.ts';
 

@@ -1,8 +1,8 @@
-import { SOCKET_PATH } from '../../server/api.ts';
-import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '../../server/api.ts';
+import { SOCKET_PATH } from '../../desktop/server/api.ts';
+import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '../../desktop/server/api.ts';
 import { ApiError, unreachable } from './api_error.ts';
 
-// This tab's one WebSocket to the app server (why one per tab: see src/server/page_sockets.ts). It
+// This tab's one WebSocket to the app server (why one per tab: see src/desktop/server/page_sockets.ts). It
 // carries the box changes and the answers of the calls that may take long, so no HTTP connection of
 // the browser's few per host waits on the card service. It opens on first use and reopens after a
 // loss, for as long as anybody listens; a call under way when the socket goes fails, since its

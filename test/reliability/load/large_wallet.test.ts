@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
-import { AppClient } from '../../server/http_client.ts';
+import { AppClient } from '../../desktop/server/http_client.ts';
 import { writeWallet } from '../helpers/wallet_files.ts';
 import { buildLoadWallet, loadTitle } from './load_wallet.ts';
 import type { LoadWallet } from './load_wallet.ts';

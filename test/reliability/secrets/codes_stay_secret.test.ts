@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../src/demo_service/index.ts';
-import { encodeSegment } from '../../../src/web_request.ts';
+import { encodeSegment } from '../../../src/card_service/web_request.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';

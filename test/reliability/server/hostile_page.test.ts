@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse } from '../../../src/server/api.ts';
+import type { CardListResponse } from '../../../src/desktop/server/api.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
 import { addByApi, codesOf, walletRows } from '../../e2e/screen_helpers.ts';
-import { AppClient, openSocket, rawRequest } from '../../server/http_client.ts';
+import { AppClient, openSocket, rawRequest } from '../../desktop/server/http_client.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
 import type { StoredCards } from '../helpers/wallet_files.ts';
 

@@ -3,9 +3,9 @@
 // service address and its CA in BIG_REPLY_SERVICE_URL and BIG_REPLY_CA_PEM. Prints one JSON line:
 // the outcome, the console lines of the client, and the memory before and at its peak.
 import { CardData } from '../../../src/db/base_card.ts';
-import { setServiceBaseUrl } from '../../../src/settings.ts';
-import { setTrustedCertificates } from '../../../src/tls_trust.ts';
-import { getChecksum, getData } from '../../../src/web_request.ts';
+import { setServiceBaseUrl } from '../../../src/desktop/settings.ts';
+import { setTrustedCertificates } from '../../../src/desktop/tls_trust.ts';
+import { getChecksum, getData } from '../../../src/card_service/web_request.ts';
 
 export interface BigReplyReport {
   readonly outcome: { readonly value: unknown } | { readonly error: string };

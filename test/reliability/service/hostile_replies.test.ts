@@ -6,8 +6,8 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CardData } from '../../../src/db/base_card.ts';
 import { generateCertificates } from '../../../src/demo_service/index.ts';
-import { setServiceBaseUrl } from '../../../src/settings.ts';
-import { setTrustedCertificates } from '../../../src/tls_trust.ts';
+import { setServiceBaseUrl } from '../../../src/desktop/settings.ts';
+import { setTrustedCertificates } from '../../../src/desktop/tls_trust.ts';
 import {
   CardServiceError,
   FETCH_FAILED,
@@ -15,7 +15,7 @@ import {
   MAX_REPLY_BYTES,
   getChecksum,
   getData,
-} from '../../../src/web_request.ts';
+} from '../../../src/card_service/web_request.ts';
 import { captureConsole } from '../../helpers/console.ts';
 import { startHostileService, streamBody } from '../helpers/hostile_service.ts';
 import type { HostileHandler, HostileService } from '../helpers/hostile_service.ts';

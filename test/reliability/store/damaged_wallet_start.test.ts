@@ -8,7 +8,7 @@ import { BinaryWriterImpl, Frame, KovoImpl } from '../../../src/kovo/index.ts';
 import { runAppToEnd, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import { sampleCard } from '../../helpers/cards.ts';
 
-// The real app (`node --import tsx src/main.ts`) started on a damaged wallet file: a box that cannot
+// The real app (`node --import tsx src/desktop/main.ts`) started on a damaged wallet file: a box that cannot
 // be opened ends the start with the store's error on the console and exit code 1, and leaves the
 // file as it was; a damaged tail is cut off and the app runs with the cards before it.
 

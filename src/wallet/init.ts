@@ -1,0 +1,35 @@
+import { DataBox, WALLET_BOX_NAME } from './box.ts';
+import { Kovo } from '../kovo/index.ts';
+import type { OpenBoxOptions } from '../kovo/index.ts';
+import { getApplicationDocumentsDirectory } from '../desktop/platform/documents_directory.ts';
+import { BaseCardAdapter } from '../db/base_card.g.ts';
+import { reportUnobserved } from '../db/base_card.ts';
+
+/**
+ * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box
+ * (which takes the box lock). Gives whether the box was there before.
+ */
+export async function openWallet(options: OpenBoxOptions = {}): Promise<boolean> {
+  Kovo.init(await getApplicationDocumentsDirectory());
+  Kovo.registerAdapter(new BaseCardAdapter());
+  const existed = await Kovo.boxExists(WALLET_BOX_NAME);
+  await DataBox.openBox(options);
+  return existed;
+}
+
+/**
+ * After the wallet opened: when the box was there before, the start-up refresh, started without
+ * being waited for (its error is reported and ends only the refresh).
+ */
+export function startStartupRefresh(boxExisted: boolean): void {
+  if (boxExisted) {
+    DataBox.updateBoxEntries().catch(reportUnobserved);
+  } else {
+    console.log('does not exist');
+  }
+}
+
+/** The app's start: the wallet, then the start-up refresh. */
+export async function initAndOpenBox(): Promise<void> {
+  startStartupRefresh(await openWallet());
+}
