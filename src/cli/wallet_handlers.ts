@@ -137,7 +137,7 @@ export function walletCommandHandlers(): ControlHandlers {
         productShortCode: textParam(params, 'productShortCode'),
         onlineCode: textParam(params, 'onlineCode'),
       };
-      const { addCardWritten } = await import('../desktop/server/add_card.ts');
+      const { addCardWritten } = await import('../wallet/add_card.ts');
       const { response, written } = await addCardWritten(codes);
       await written;
       return response;
