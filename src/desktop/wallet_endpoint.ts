@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { controlEndpoint } from './control/endpoint.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { defaultStateDir } from '../demo_service/state_dir.ts';
@@ -14,4 +15,10 @@ import { WALLET_FILE } from '../wallet/wallet_file.ts';
 export async function walletControlEndpoint(): Promise<ControlEndpoint> {
   if (settings().serviceUrl === undefined) useDemoDocuments();
   return controlEndpoint(defaultStateDir(), await getApplicationDocumentsDirectory(process.env, WALLET_FILE));
+}
+
+/** The wallet file the settings choose: in demo mode the demo wallet's. */
+export async function walletFile(): Promise<string> {
+  if (settings().serviceUrl === undefined) useDemoDocuments();
+  return join(await getApplicationDocumentsDirectory(process.env, WALLET_FILE), WALLET_FILE);
 }
