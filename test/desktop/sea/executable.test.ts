@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../helpers/card_service.ts';
+import { requireProgram } from '../../helpers/required_program.ts';
 import { launchBrowser, openPage, runAppToEnd, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { AppProgram, RunningApp } from '../../e2e/harness.ts';
 import { addByApi, chooseMenu, codesOf, message } from '../../e2e/screen_helpers.ts';
@@ -255,6 +256,7 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
   });
 
   it('writes the same box file as the compiled app that npm start runs, for the same adds', async () => {
+    await requireProgram('faketime', 'faketime');
     const cards = [
       fixture('erste', 11, { forname: 'Jürgen', familyname: 'Groß' }),
       fixture('zweite', 12, { forname: 'Ada', familyname: 'Lovelace', isTest: true }),
