@@ -253,6 +253,15 @@ describe.each(BROWSERS)('the card service client in a worker of %s', (name) => {
         firstLine: undefined,
       });
       expect(test.service.requests.map((request) => request.kind)).toEqual(['detail']);
+      // A checksum request fails as for any unexpected status; the redirect has no body to quote.
+      addFault({ kind: 'checksum', fault: { redirect: 1 } });
+      expect(seen(await inWorker(checksum()))).toEqual({
+        value: undefined,
+        error: 'Failed to load details: ',
+        lineCount: 0,
+        firstLine: undefined,
+      });
+      expect(test.service.requests.map((request) => request.kind)).toEqual(['detail', 'checksum']);
     },
   );
 
