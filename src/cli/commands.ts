@@ -1,9 +1,9 @@
-import { open, readFile } from 'node:fs/promises';
-import { BackupError } from '../backup/backup_error.ts';
+import { access, constants } from 'node:fs/promises';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { AddCardResponse, AppMessage } from '../desktop/server/api.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
+import { refuseExisting, writeNewFile } from './file_output.ts';
 import { readPassphrase } from './passphrase.ts';
 import { confirm, InputEndedError, isTerminal, readLines } from './terminal_input.ts';
 import type { TerminalIo } from './terminal_input.ts';
@@ -154,22 +154,14 @@ export async function deleteCommand(context: CommandContext, key: number, yes: b
   });
 }
 
-async function refuseExisting(file: string): Promise<void> {
-  const existing = await open(file, 'r').catch(() => null);
-  if (existing === null) return;
-  await existing.close();
-  throw new BackupError(`The file ${file} exists already: give --force to replace it.`);
-}
-
 export async function exportCommand(context: CommandContext, file: string, force: boolean): Promise<number> {
   // Asked before anything else, so that a refusal or a typing error leaves nothing behind.
   if (!force) await refuseExisting(file);
   const passphrase = await readPassphrase(context.io, context.env, true);
-  const { encryptBackup, writeBackupFile } = await import('../backup/backup_file.ts');
-  const { backupText } = await import('../backup/backup_document.ts');
+  const { encryptBackup } = await import('../backup/backup_file.ts');
+  const { backupPieces } = await import('../backup/backup_document.ts');
   const cards = (await withWallet(context, false, (link) => link.call('cards.export', {}))) as BackupCard[];
-  const sealed = await encryptBackup(backupText(cards), passphrase);
-  await writeBackupFile(file, sealed, force);
+  await writeNewFile(file, await encryptBackup(backupPieces(cards), passphrase), force);
   context.out(`${cards.length} cards written to ${file}\n`);
   return 0;
 }
@@ -182,7 +174,9 @@ function restoredText({ outcome, merged, reason }: RestoredCard): string {
     case 'updated':
       return `restored with the card service's fresh data${into}`;
     case 'unchecked':
-      return `restored, not re-checked: ${reason}${into}`;
+      return merged
+        ? `not imported, not re-checked: ${reason}; the stored card was kept as it is`
+        : `restored, not re-checked: ${reason}`;
     case 'deleted':
       return 'not imported: deleted on the card service';
     case 'invalid':
@@ -190,13 +184,26 @@ function restoredText({ outcome, merged, reason }: RestoredCard): string {
   }
 }
 
+/** A file that cannot be read is named with the reason, before a passphrase is asked for. */
+async function readableFile(file: string): Promise<void> {
+  await access(file, constants.R_OK).catch((error: NodeJS.ErrnoException) => {
+    const reason =
+      error.code === 'ENOENT'
+        ? 'there is no such file'
+        : error.code === 'EACCES'
+          ? 'permission denied'
+          : error.message;
+    throw new CommandFailure(`The file ${file} cannot be read: ${reason}.`);
+  });
+}
+
 export async function importCommand(context: CommandContext, file: string): Promise<number> {
-  const sealed = await readFile(file);
+  await readableFile(file);
   const passphrase = await readPassphrase(context.io, context.env, false);
   const { decryptBackup } = await import('../backup/backup_file.ts');
   const { backupCards } = await import('../backup/backup_document.ts');
   // Opened and checked before the wallet is touched: a wrong file changes nothing.
-  const records = backupCards(await decryptBackup(sealed, passphrase));
+  const records = backupCards(await decryptBackup(file, passphrase));
   const restored = (await withWallet(context, true, (link) =>
     link.call('cards.import', { cards: records }),
   )) as RestoredCard[];
@@ -214,18 +221,18 @@ export async function importCommand(context: CommandContext, file: string): Prom
   return count('invalid') === 0 ? 0 : 1;
 }
 
-export async function calendarCommand(context: CommandContext, file: string): Promise<number> {
+export async function calendarCommand(
+  context: CommandContext,
+  file: string,
+  force: boolean,
+): Promise<number> {
+  if (!force) await refuseExisting(file);
   const { serviceUrl, cards } = (await withWallet(context, false, (link) =>
     link.call('cards.list', {}),
   )) as CardList;
   const { expiryCalendar } = await import('../calendar/expiry_calendar.ts');
   const { text, events } = expiryCalendar(cards, serviceUrl);
-  const handle = await open(file, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-  } finally {
-    await handle.close();
-  }
+  await writeNewFile(file, text, force);
   context.out(`${events} expiry dates written to ${file}\n`);
   return 0;
 }

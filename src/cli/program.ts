@@ -92,7 +92,12 @@ function buildProgram(context: CommandContext, done: (code: number) => void): Co
     .command('calendar')
     .description('write an iCalendar file with the expiry date of every valid card')
     .argument('<file.ics>', 'the calendar file to write')
-    .action(run((file: string) => calendarCommand(context, file)));
+    .option('--force', 'replace the file if it exists')
+    .action(
+      run((file: string, options: { force?: boolean }) =>
+        calendarCommand(context, file, options.force === true),
+      ),
+    );
   return program;
 }
 
