@@ -1,10 +1,11 @@
 import { access, constants } from 'node:fs/promises';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
-import type { AddCardResponse, AppMessage } from '../desktop/server/api.ts';
+import type { AddCardResponse } from '../desktop/server/api.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import { refuseExisting, writeNewFile } from './file_output.ts';
 import { readPassphrase } from './passphrase.ts';
+import { printable } from './printable.ts';
 import { confirm, InputEndedError, isTerminal, readLines } from './terminal_input.ts';
 import type { TerminalIo } from './terminal_input.ts';
 import type { CardList, RefreshedCard, ShownCard } from './wallet_handlers.ts';
@@ -67,7 +68,7 @@ export function shownLines(card: ShownCard): string[] {
     ...(card.isTest ? ['MUSTER-AUSWEIS'] : []),
     ...rows.map(([label, value]) => `${label.padEnd(width)}  ${value}`),
     card.idText,
-  ];
+  ].map(printable);
 }
 
 export async function showCommand(context: CommandContext, key: number, json: boolean): Promise<number> {
@@ -99,7 +100,7 @@ export async function addCommand(context: CommandContext): Promise<number> {
   const { message } = (await withWallet(context, true, (link) =>
     link.call('cards.add', { tenantShortCode, productShortCode, onlineCode }),
   )) as AddCardResponse;
-  context.out(`${message.text}\n`);
+  context.out(`${printable(message.text)}\n`);
   return message.kind === 'success' ? 0 : 1;
 }
 
@@ -112,12 +113,15 @@ const STEP_TEXTS: Record<Exclude<RefreshedCard['step'], 'failed'>, string> = {
 
 export async function refreshCommand(context: CommandContext, key: number | undefined): Promise<number> {
   if (key !== undefined) {
-    const { message } = (await withWallet(context, true, (link) => link.call('cards.refresh', { key }))) as {
-      message: AppMessage | null;
-    };
-    if (message === null)
-      throw new CommandFailure('The card was not refreshed: the card service answered with an error.');
-    context.out(`${message.text}\n`);
+    const { step, error } = (await withWallet(context, true, (link) =>
+      link.call('cards.refresh', { key }),
+    )) as RefreshedCard;
+    if (step === 'failed') throw new CommandFailure(printable(`The card was not refreshed: ${error}`));
+    if (step === 'unreached')
+      throw new CommandFailure('The card was not refreshed: the card service was not reached.');
+    // The detail screen's messages; a card the service removed has left the wallet.
+    const { UNCHANGED, UPDATED } = await import('../desktop/server/detail_actions.ts');
+    context.out(`${step === 'unchanged' ? UNCHANGED : UPDATED}\n`);
     return 0;
   }
   const steps = (await withWallet(context, true, (link) =>
@@ -126,32 +130,38 @@ export async function refreshCommand(context: CommandContext, key: number | unde
   context.out(
     lines(
       steps.map(({ key, name, step, error }) =>
-        [key, name, step === 'failed' ? `failed: ${error}` : STEP_TEXTS[step]].join('\t'),
+        [key, printable(name), printable(step === 'failed' ? `failed: ${error}` : STEP_TEXTS[step])].join(
+          '\t',
+        ),
       ),
     ),
   );
-  if (steps.at(-1)?.step !== 'failed') return 0;
-  context.note('The refresh ended at that card; the cards after it were not checked.\n');
-  return 1;
+  if (steps.at(-1)?.step === 'failed') {
+    context.note('The refresh ended at that card; the cards after it were not checked.\n');
+    return 1;
+  }
+  // A check that could not be made is no success.
+  return steps.some(({ step }) => step === 'unreached') ? 1 : 0;
 }
 
 export async function deleteCommand(context: CommandContext, key: number, yes: boolean): Promise<number> {
   if (!yes && !isTerminal(context.io)) {
     throw new UsageFailure('Not on a terminal: give --yes to delete without being asked.');
   }
-  return withWallet(context, false, async (link) => {
-    const card = (await link.call('cards.show', { key })) as ShownCard;
-    if (!yes) {
-      context.note(`${card.name}, ${card.title}\n`);
-      if (!(await confirm(context.io, 'Möchten Sie den Ausweis wirklich löschen?'))) {
-        context.note('The card was not deleted.\n');
-        return 1;
-      }
+  if (!yes) {
+    // Looked up by a command of its own, whose hold on the wallet ends before the question: others
+    // may use the wallet while the person thinks.
+    const { ownCommandOutput } = await import('./own_command.ts');
+    const card = JSON.parse(await ownCommandOutput(['show', String(key), '--json'])) as ShownCard;
+    context.note(`${printable(card.name)}, ${printable(card.title)}\n`);
+    if (!(await confirm(context.io, 'Möchten Sie den Ausweis wirklich löschen?'))) {
+      context.note('The card was not deleted.\n');
+      return 1;
     }
-    await link.call('cards.delete', { key });
-    context.out(`Card ${key} deleted.\n`);
-    return 0;
-  });
+  }
+  await withWallet(context, false, (link) => link.call('cards.delete', { key }));
+  context.out(`Card ${key} deleted.\n`);
+  return 0;
 }
 
 export async function exportCommand(context: CommandContext, file: string, force: boolean): Promise<number> {
@@ -212,7 +222,9 @@ export async function importCommand(context: CommandContext, file: string): Prom
   context.out(
     lines([
       ...restored.map((card) =>
-        [card.number, card.orderID ?? '-', card.name ?? '-', restoredText(card)].join('\t'),
+        [card.number, card.orderID ?? '-', printable(card.name ?? '-'), printable(restoredText(card))].join(
+          '\t',
+        ),
       ),
       `${restored.length} cards: ${count('restored')} restored, ${count('updated')} updated from the card service, ` +
         `${count('unchecked')} not re-checked, ${count('deleted')} deleted on the card service, ${count('invalid')} skipped`,

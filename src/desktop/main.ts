@@ -3,6 +3,7 @@ import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverOnceReady, handOverToRunningApp, isWalletLocked } from './control/second_start.ts';
+import { openWhenFree } from './control/wallet_holder.ts';
 import { startControlServer } from './control/server.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 import type { DemoService } from '../demo_service/index.ts';
@@ -30,6 +31,21 @@ async function startDemo(): Promise<DemoService> {
   return demo;
 }
 
+/** A command notes itself just after it took the lock: a lock held by no one named is given this long. */
+const UNNAMED_HOLDER_MS = 1_000;
+
+/** While a command holds the wallet: said once, and waited for as long as it runs. */
+function waitForCommand(): (holder: string | null) => boolean {
+  const unnamedUntil = Date.now() + UNNAMED_HOLDER_MS;
+  let said: string | null = null;
+  return (holder) => {
+    if (holder === null) return Date.now() < unnamedUntil;
+    if (said !== holder) console.log(`The wallet is in use by ${holder}: Tarvo starts once it is done.`);
+    said = holder;
+    return true;
+  };
+}
+
 /**
  * Start-up: trust, wallet, the demo service where there is no other, the page's server, then the
  * start-up refresh. The control endpoint opens once the wallet's box lock is held and before the
@@ -53,8 +69,9 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
 
   addTrustedCertificates(await readAppFile(config.caFile));
   // The wallet's lock comes first: a start that loses it to another start hands over to that one
-  // before it has started a demo service or printed its codes.
-  const existed = await openWallet();
+  // before it has started a demo service or printed its codes; one that finds a command of the
+  // command line holding it says so and waits for that command.
+  const existed = await openWhenFree(endpoint, openWallet, waitForCommand());
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   const server = await startAppServer({

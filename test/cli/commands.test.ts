@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
+import { closedServiceUrl } from '../helpers/card_service.ts';
 import { CLI_ENTRY, cliCard as card, cliWallet } from './tarvo_cli.ts';
 import { runOnTerminal } from './terminal.ts';
 import type { CliWallet } from './tarvo_cli.ts';
@@ -191,7 +192,7 @@ describe('tarvo refresh and delete', () => {
     wallet.service.cards.add({ ...deleted, deleted: true });
     wallet.service.faults.add({ path: /\/still\/checksum\//, fault: { drop: true } });
     wallet.service.faults.add({ path: /\/kaputt\/checksum\//, fault: { status: 500, body: 'Wartung' } });
-    const result = await wallet.run(['refresh']);
+    const result = await wallet.run(['refresh'], { env: { TARVO_VERBOSE: '1' } });
     expect(result.code).toBe(1);
     expect(result.stdout).toBe(
       [
@@ -203,9 +204,27 @@ describe('tarvo refresh and delete', () => {
         '',
       ].join('\n'),
     );
+    // The app's own console lines only when asked for.
     expect(result.stderr).toContain('Comparing hash sum-301 to sum-301');
+    expect((await wallet.run(['refresh'])).stderr).toBe(
+      'The refresh ended at that card; the cards after it were not checked.\n',
+    );
     const listed = await wallet.run(['list']);
     expect(listed.stdout.split('\n').map((line) => line.split('\t')[0])).toEqual(['0', '1', '3', '4', '']);
+  });
+
+  it('a card service that cannot be reached: exit 1, one line per card, no exception or stack trace', async () => {
+    const env = { TARVO_SERVICE_URL: await closedServiceUrl() };
+    const all = await wallet.run(['refresh'], { env });
+    expect(all).toMatchObject({ code: 1, stderr: '' });
+    const lines = all.stdout.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) expect(line).toMatch(/^\d+\t[^\t]+ Mustermann\tcard service not reached$/);
+    expect(await wallet.run(['refresh', '0'], { env })).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'The card was not refreshed: the card service was not reached.\n',
+    });
   });
 
   it('delete --yes deletes the card; without a terminal and without --yes nothing is deleted', async () => {
