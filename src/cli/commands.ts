@@ -87,7 +87,8 @@ export async function addCommand(context: CommandContext): Promise<number> {
       CODE_LABELS.map((label) => `${label}: `),
     );
   } catch (error) {
-    if (!(error instanceof InputEndedError)) throw error;
+    // Ended at a prompt (Ctrl-D): said as such; piped, too few lines are a usage error.
+    if (!(error instanceof InputEndedError) || isTerminal(context.io)) throw error;
     throw new UsageFailure(`tarvo add reads three lines: ${CODE_LABELS.join(', ')}. ${error.message}`);
   }
   const empty = CODE_LABELS.filter((_, index) => codes[index] === '');

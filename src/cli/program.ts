@@ -13,6 +13,7 @@ import {
   showCommand,
 } from './commands.ts';
 import type { CommandContext } from './commands.ts';
+import { InputEndedError, InterruptedError } from './terminal_input.ts';
 
 // The `tarvo` command line: its commands, options and exit codes (0 done, 1 the operation failed,
 // 2 a usage error, printed with the usage).
@@ -124,7 +125,8 @@ export async function runTarvo(args: readonly string[], context: CommandContext)
       context.note((command ?? program).helpInformation());
       return 2;
     }
-    if (error instanceof CommandFailure || error instanceof BackupError) {
+    if (error instanceof InterruptedError) return 130;
+    if (error instanceof CommandFailure || error instanceof BackupError || error instanceof InputEndedError) {
       context.note(`${error.message}\n`);
       return 1;
     }

@@ -229,7 +229,8 @@ describe('tarvo export and import', { timeout: SCRYPT_TESTS_MS }, () => {
       [process.execPath, '--import', 'tsx', CLI_ENTRY, 'export', file],
       { ...process.env, ...wallet.env },
       [
-        [/Passphrase: /, 'Tipp-Geheimnis\r'],
+        // Arrow keys (left, right, up) while typing are no part of the passphrase.
+        [/Passphrase: /, 'Tipp-\u001b[D\u001b[CGeheimnis\u001bOA\r'],
         [/Passphrase \(again\): /, 'Tipp-Geheimnis\r'],
       ],
     );
@@ -238,6 +239,41 @@ describe('tarvo export and import', { timeout: SCRYPT_TESTS_MS }, () => {
     expect(run.screen).not.toContain('Tipp-Geheimnis');
     expect((await openBackup(file, 'Tipp-Geheimnis')).cards).toHaveLength(5);
   });
+
+  it.each([
+    ['Ctrl-C', 130, (_pid: number) => '\u0003', ''],
+    ['Ctrl-D', 1, (_pid: number) => '\u0004', 'Input ended.'],
+    ['SIGHUP', 129, (pid: number) => void process.kill(pid, 'SIGHUP'), ''],
+  ])(
+    '%s at the passphrase prompt: exit %i, nothing written, the terminal as before',
+    async (_, code, act, said) => {
+      const file = path.join(wallet.dir, `ende-${code}.age`);
+      // The command runs under a shell on the terminal, which then shows the terminal's modes.
+      const script = '"$@" </dev/tty & echo "PID=$!"; wait $!; echo "CODE=$?"; stty -a';
+      let pid = 0;
+      const run = await runOnTerminal(
+        ['sh', '-c', script, 'sh', process.execPath, '--import', 'tsx', CLI_ENTRY, 'export', file],
+        { ...process.env, ...wallet.env },
+        [
+          [/PID=(\d+)/, (match) => void (pid = Number(match[1]))],
+          [
+            /Passphrase: /,
+            (_match, type) => {
+              const typed = act(pid);
+              if (typeof typed === 'string') type(typed);
+            },
+          ],
+        ],
+      );
+      expect(run.screen).toContain(`CODE=${code}`);
+      if (said !== '') expect(run.screen).toContain(said);
+      const modes = run.screen.slice(run.screen.indexOf(`CODE=${code}`));
+      expect(modes).toMatch(/(^|\s)echo(\s|$)/m);
+      expect(modes).toMatch(/(^|\s)icanon(\s|$)/m);
+      await expect(stat(file)).rejects.toThrow('ENOENT');
+      expect((await readdir(wallet.dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 });
 
 describe('tarvo import of a backup from elsewhere', { timeout: SCRYPT_TESTS_MS }, () => {

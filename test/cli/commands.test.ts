@@ -152,6 +152,17 @@ describe('tarvo add', () => {
     expect(wallet.service.requests.map((request) => request.codes)).toEqual([[' ', 'produkt', ' o ']]);
   });
 
+  it('Ctrl-D at a prompt on a terminal ends it plainly: exit 1, no usage', async () => {
+    const run = await runOnTerminal(
+      [process.execPath, '--import', 'tsx', CLI_ENTRY, 'add'],
+      { ...process.env, ...wallet.env },
+      [[/Zugangscode: /, '\u0004']],
+    );
+    expect(run.code).toBe(1);
+    expect(run.screen).toContain('Input ended.');
+    expect(run.screen).not.toContain('Usage');
+  });
+
   it('fewer than three lines is a usage error', async () => {
     const result = await wallet.run(['add'], { input: 'zugang\nprodukt\n' });
     expect(result.code).toBe(2);
