@@ -111,6 +111,38 @@ describe('tarvo list and show', () => {
   });
 });
 
+describe('card texts with control characters', () => {
+  let wallet: CliWallet;
+  // A window title, a screen clear, a line break and a carriage return, as a service could send them.
+  const hostile = card('boese', 111, {
+    forname: 'Erika\u001b]0;gekapert\u0007',
+    familyname: 'Muster\nmann\u001b[2J\r',
+    productType: 'Ausweis\u009b1m',
+  });
+  beforeAll(async () => {
+    wallet = await cliWallet([hostile]);
+    await wallet.addFromService(hostile);
+  });
+  afterAll(() => wallet.close());
+
+  it('list and show print them escaped, one line per card; --json keeps them exact', async () => {
+    const listed = await wallet.run(['list']);
+    expect(listed.stdout).toBe(
+      '0\tErika\\x1b]0;gekapert\\x07 Muster\\x0amann\\x1b[2J\\x0d\tAusweis\\x9b1m (Validiert)' +
+        '\tGültig von 1.1.2024 bis 31.12.2095\tgültig\n',
+    );
+    const shown = await wallet.run(['show', '0']);
+    expect(shown.stdout.split('\n').slice(0, 2)).toEqual([
+      'Ausweis\\x9b1m',
+      'Name          Erika\\x1b]0;gekapert\\x07 Muster\\x0amann\\x1b[2J\\x0d',
+    ]);
+    for (const result of [listed, shown])
+      expect(result.stdout).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    const json = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
+    expect(json[0]).toMatchObject({ forname: hostile.forname, familyname: hostile.familyname });
+  });
+});
+
 describe('tarvo add', () => {
   let wallet: CliWallet;
   const fresh = card('neu', 201, { tenantShortCode: 'geheim-zugang-7Q', onlineCode: 'geheim-frei-9X' });
