@@ -136,8 +136,10 @@ describe('card texts with control characters', () => {
       'Ausweis\\x9b1m',
       'Name          Erika\\x1b]0;gekapert\\x07 Muster\\x0amann\\x1b[2J\\x0d',
     ]);
-    for (const result of [listed, shown])
-      expect(result.stdout).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    for (const result of [listed, shown]) {
+      const controls = [...result.stdout].filter((char) => /\p{Cc}/u.test(char) && !'\t\n'.includes(char));
+      expect(controls).toEqual([]);
+    }
     const json = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
     expect(json[0]).toMatchObject({ forname: hostile.forname, familyname: hostile.familyname });
   });
