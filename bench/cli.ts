@@ -171,7 +171,12 @@ try {
     const scryptTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
       const started = performance.now();
-      await encryptBackup('x', PASSPHRASE);
+      await encryptBackup(
+        (async function* () {
+          yield 'x';
+        })(),
+        PASSPHRASE,
+      );
       scryptTimes.push(performance.now() - started);
     }
     const scryptMs = median(scryptTimes);

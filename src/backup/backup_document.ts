@@ -44,8 +44,12 @@ class DocumentReader {
 
   constructor(private readonly bytes: Uint8Array) {}
 
-  /** The members of the top-level object, "cards" as the list of its elements. */
-  members(): Record<string, unknown> {
+  /**
+   * The members of the top-level object, "cards" as the list of its elements, each parsed (and so
+   * checked) but, unless `keep`, left out of the list as null: a check of the whole text that holds
+   * only one card at a time.
+   */
+  members(keep: boolean): Record<string, unknown> {
     const members: Record<string, unknown> = {};
     if (this.peek() !== 0x7b) {
       // JSON, but no object: another kind of file.
@@ -58,8 +62,10 @@ class DocumentReader {
       do {
         const name = this.value();
         if (typeof name !== 'string') throw notJson();
+        // A name twice leaves it open which value counts.
+        if (Object.hasOwn(members, name)) throw new BackupError('The file is not a Tarvo backup.');
         this.expect(0x3a); // :
-        members[name] = name === 'cards' && this.peek() === 0x5b ? this.list() : this.value();
+        members[name] = name === 'cards' && this.peek() === 0x5b ? this.list(keep) : this.value();
       } while (this.next(0x2c)); // ,
       this.expect(0x7d); // }
     }
@@ -67,17 +73,37 @@ class DocumentReader {
     return members;
   }
 
+  /** The elements of the "cards" list of a text that members() has checked, one at a time. */
+  *cards(): Generator<unknown> {
+    this.expect(0x7b);
+    do {
+      const name = this.value();
+      this.expect(0x3a);
+      if (name !== 'cards') {
+        this.value();
+        continue;
+      }
+      this.expect(0x5b);
+      if (this.next(0x5d)) return;
+      do yield this.value();
+      while (this.next(0x2c));
+      return;
+    } while (this.next(0x2c));
+  }
+
   private end(): void {
     this.space();
     if (this.at !== this.bytes.length) throw notJson();
   }
 
-  private list(): unknown[] {
+  private list(keep: boolean): unknown[] {
     const elements: unknown[] = [];
     this.expect(0x5b); // [
     if (this.next(0x5d)) return elements;
-    do elements.push(this.value());
-    while (this.next(0x2c));
+    do {
+      const element = this.value();
+      elements.push(keep ? element : null);
+    } while (this.next(0x2c));
     this.expect(0x5d); // ]
     return elements;
   }
@@ -164,9 +190,17 @@ const isSpace = (byte: number): boolean => byte === 0x20 || byte === 0x0a || byt
 const isSeparator = (byte: number): boolean =>
   isSpace(byte) || byte === 0x2c || byte === 0x7d || byte === 0x5d || byte === 0x3a;
 
-/** The cards of a backup's text, each still to be checked; a text of another format or version is a BackupError. */
-export function backupCards(text: Uint8Array): unknown[] {
-  const { format, version, cards } = new DocumentReader(text).members();
+export interface BackupCards {
+  /** The cards, each still to be checked, read from the text one at a time. */
+  records(): Generator<unknown>;
+}
+
+/**
+ * The cards of a backup's text, once the whole text has been read as a backup of this format and
+ * version; another text is a BackupError. Only one card is held at a time beside the text.
+ */
+export function backupCards(text: Uint8Array): BackupCards {
+  const { format, version, cards } = new DocumentReader(text).members(false);
   if (format !== BACKUP_FORMAT) throw new BackupError('The file is not a Tarvo backup.');
   if (version !== BACKUP_VERSION) {
     throw new BackupError(
@@ -174,5 +208,9 @@ export function backupCards(text: Uint8Array): unknown[] {
     );
   }
   if (!Array.isArray(cards)) throw new BackupError('The backup holds no list of cards.');
-  return cards;
+  return {
+    *records() {
+      yield* new DocumentReader(text).cards();
+    },
+  };
 }

@@ -15,16 +15,20 @@ export const SCRYPT_WORK_FACTOR = 18;
 const ARMOR_BEGIN = '-----BEGIN AGE ENCRYPTED FILE-----';
 
 /** The pieces as one stream of UTF-8 bytes, each piece taken only when the encryption wants more. */
-function utf8Stream(pieces: Iterable<string>): ReadableStream<Uint8Array> {
-  const iterator = pieces[Symbol.iterator]();
+function utf8Stream(pieces: AsyncIterable<string>): ReadableStream<Uint8Array> {
+  const iterator = pieces[Symbol.asyncIterator]();
   const encoder = new TextEncoder();
-  return new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = iterator.next();
-      if (next.done === true) controller.close();
-      else controller.enqueue(encoder.encode(next.value));
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = await iterator.next();
+        if (next.done === true) controller.close();
+        else controller.enqueue(encoder.encode(next.value));
+      },
     },
-  });
+    // Nothing is taken before it is read: not before the key is derived.
+    { highWaterMark: 0 },
+  );
 }
 
 function bytesStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
@@ -49,9 +53,12 @@ async function* chunksOf(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uin
   }
 }
 
-/** The sealed file's bytes, produced as they are read; the passphrase's key is derived first. */
+/**
+ * The sealed file's bytes, produced as they are read. The passphrase's key is derived first, before
+ * the first piece is asked for: its memory (256 MiB for scrypt) is not needed beside the cards'.
+ */
 export async function encryptBackup(
-  pieces: Iterable<string>,
+  pieces: AsyncIterable<string>,
   passphrase: string,
 ): Promise<AsyncIterable<Uint8Array>> {
   if (passphrase === '') throw new BackupError('An empty passphrase is not accepted.');

@@ -87,11 +87,11 @@ async function restoreOne(record: unknown, number: number): Promise<RestoredCard
 }
 
 /**
- * Restores the backup's cards one after another, each written to the box file before the next one
+ * Restores the backup's cards one after another (numbered from `first`), each written to the box file before the next one
  * is checked. A write that fails ends the restore with its error.
  */
-export async function restoreCards(records: readonly unknown[]): Promise<RestoredCard[]> {
+export async function restoreCards(records: readonly unknown[], first = 1): Promise<RestoredCard[]> {
   const restored: RestoredCard[] = [];
-  for (const [index, record] of records.entries()) restored.push(await restoreOne(record, index + 1));
+  for (const [index, record] of records.entries()) restored.push(await restoreOne(record, first + index));
   return restored;
 }

@@ -171,9 +171,15 @@ export async function exportCommand(context: CommandContext, file: string, force
   const passphrase = await readPassphrase(context.io, context.env, true);
   const { encryptBackup } = await import('../backup/backup_file.ts');
   const { backupPieces } = await import('../backup/backup_document.ts');
-  const cards = (await withWallet(context, false, (link) => link.call('cards.export', {}))) as BackupCard[];
-  await writeNewFile(file, await encryptBackup(backupPieces(cards), passphrase), force);
-  context.out(`${cards.length} cards written to ${file}\n`);
+  let count = 0;
+  // The cards are fetched once the key is derived, when the encryption asks for the first of them.
+  async function* pieces(): AsyncGenerator<string> {
+    const cards = (await withWallet(context, false, (link) => link.call('cards.export', {}))) as BackupCard[];
+    count = cards.length;
+    yield* backupPieces(cards);
+  }
+  await writeNewFile(file, await encryptBackup(pieces(), passphrase), force);
+  context.out(`${count} cards written to ${file}\n`);
   return 0;
 }
 
@@ -214,10 +220,19 @@ export async function importCommand(context: CommandContext, file: string): Prom
   const { decryptBackup } = await import('../backup/backup_file.ts');
   const { backupCards } = await import('../backup/backup_document.ts');
   // Opened and checked before the wallet is touched: a wrong file changes nothing.
-  const records = backupCards(await decryptBackup(file, passphrase));
-  const restored = (await withWallet(context, true, (link) =>
-    link.call('cards.import', { cards: records }),
-  )) as RestoredCard[];
+  const backup = backupCards(await decryptBackup(file, passphrase));
+  // Card by card: only one card's record is held beside the backup's text.
+  const restored = await withWallet(context, true, async (link) => {
+    const done: RestoredCard[] = [];
+    for (const record of backup.records()) {
+      const one = (await link.call('cards.import', {
+        cards: [record],
+        first: done.length + 1,
+      })) as RestoredCard[];
+      done.push(...one);
+    }
+    return done;
+  });
   const count = (outcome: RestoredCard['outcome']): number =>
     restored.filter((card) => card.outcome === outcome).length;
   context.out(

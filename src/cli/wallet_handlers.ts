@@ -160,10 +160,13 @@ export function walletCommandHandlers(): ControlHandlers {
     'cards.export': async (): Promise<BackupCard[]> => walletCards().map(toBackupCard),
 
     'cards.import': async (params): Promise<RestoredCard[]> => {
-      const { cards } = record(params);
+      const { cards, first = 1 } = record(params);
       if (!Array.isArray(cards)) throw new Error('"cards" must be a list.');
+      if (typeof first !== 'number' || !Number.isSafeInteger(first) || first < 1) {
+        throw new Error('"first" must be a whole number from 1.');
+      }
       const { restoreCards } = await import('../backup/restore.ts');
-      return restoreCards(cards);
+      return restoreCards(cards, first);
     },
   };
 }
