@@ -1,6 +1,7 @@
-import { link, open, readdir, rename, rm } from 'node:fs/promises';
+import { link, lstat, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { CommandFailure } from './cli_errors.ts';
+import { processAlive } from '../desktop/platform/process_alive.ts';
 
 // The files the command line writes (backups, calendars): the name only ever holds a complete file.
 // The bytes go to a temporary file beside it, which is synced and then given its name in one step:
@@ -9,16 +10,6 @@ import { CommandFailure } from './cli_errors.ts';
 const temporaryPrefix = (file: string): string => `.${basename(file)}.`;
 const TEMPORARY_SUFFIX = '.tmp';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes what a killed earlier run left beside `file`: the temporaries of processes that are gone. */
 async function removeLeftovers(file: string): Promise<void> {
   const folder = dirname(file);
@@ -26,7 +17,7 @@ async function removeLeftovers(file: string): Promise<void> {
   for (const entry of await readdir(folder).catch(() => [])) {
     if (!entry.startsWith(prefix) || !entry.endsWith(TEMPORARY_SUFFIX)) continue;
     const pid = entry.slice(prefix.length, -TEMPORARY_SUFFIX.length);
-    if (/^\d+$/.test(pid) && !alive(Number(pid))) await rm(join(folder, entry), { force: true });
+    if (/^\d+$/.test(pid) && !processAlive(Number(pid))) await rm(join(folder, entry), { force: true });
   }
 }
 
@@ -34,14 +25,16 @@ function existsAlready(file: string): CommandFailure {
   return new CommandFailure(`The file ${file} exists already: give --force to replace it.`);
 }
 
-/** Fails with the command's message when `file` exists (a dangling symlink counts as existing). */
+/** Fails with the command's message when `file` exists (a symlink, also a dangling one, counts). */
 export async function refuseExisting(file: string): Promise<void> {
-  const handle = await open(file, 'r').catch((error: NodeJS.ErrnoException) =>
-    error.code === 'ENOENT' ? null : 'exists',
+  const exists = await lstat(file).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return false;
+      throw error;
+    },
   );
-  if (handle === null) return;
-  if (handle !== 'exists') await handle.close();
-  throw existsAlready(file);
+  if (exists) throw existsAlready(file);
 }
 
 /**

@@ -16,7 +16,7 @@ import type { CommandContext } from './commands.ts';
 import { InputEndedError, InterruptedError } from './terminal_input.ts';
 
 // The `tarvo` command line: its commands, options and exit codes (0 done, 1 the operation failed,
-// 2 a usage error, printed with the usage).
+// 2 a usage error, printed with the usage, 130 Ctrl-C at a prompt).
 
 function cardKey(text: string): number {
   if (!/^\d{1,10}$/.test(text) || Number(text) > 4_294_967_295) {

@@ -22,10 +22,7 @@ export const LOCK_WAIT_MS = 30_000;
  * under the box lock (`needsService`: the command asks the card service). A held lock is waited
  * for, said once on standard error.
  */
-export async function linkToWallet(
-  needsService: boolean,
-  note: (text: string) => void = (text) => process.stderr.write(text),
-): Promise<WalletLink> {
+export async function linkToWallet(needsService: boolean): Promise<WalletLink> {
   registerPlugins();
   const endpoint = await walletControlEndpoint();
   const giveUpAt = Date.now() + LOCK_WAIT_MS;
@@ -47,7 +44,8 @@ export async function linkToWallet(
   try {
     return await openWhenFree(endpoint, open, (by) => {
       holder = by;
-      if (!waiting) note(`The wallet is in use by ${by ?? 'another process'}; waiting for it.\n`);
+      if (!waiting)
+        process.stderr.write(`The wallet is in use by ${by ?? 'another process'}; waiting for it.\n`);
       waiting = true;
       return Date.now() < giveUpAt;
     });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ControlEndpoint } from './endpoint.ts';
 import { makePrivateDir } from './endpoint.ts';
 import { isWalletLocked } from './second_start.ts';
+import { processAlive } from '../platform/process_alive.ts';
 
 // Who holds the wallet's lock when it is not the app: a command of the command line notes its name
 // and process beside the control endpoint's token for as long as it runs, so that a start or another
@@ -16,16 +17,6 @@ interface HolderNote {
 }
 
 const noteFile = (endpoint: ControlEndpoint): string => endpoint.tokenFile.replace(/\.token$/, '.holder');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Notes this process as the wallet's holder until it ends; call it once the lock is held. */
 export async function noteHolder(endpoint: ControlEndpoint, command: string): Promise<void> {
@@ -45,7 +36,8 @@ export async function currentHolder(endpoint: ControlEndpoint): Promise<string |
   } catch {
     return null;
   }
-  if (!Number.isSafeInteger(note.pid) || typeof note.command !== 'string' || !alive(note.pid)) return null;
+  if (!Number.isSafeInteger(note.pid) || typeof note.command !== 'string' || !processAlive(note.pid))
+    return null;
   return `${note.command} (process ${note.pid})`;
 }
 
