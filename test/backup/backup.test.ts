@@ -292,7 +292,8 @@ describe('tarvo import of a backup from elsewhere', { timeout: SCRYPT_TESTS_MS }
   ])('a file sealed by `%s` with the same JSON imports', async (_, flags) => {
     const plain = path.join(wallet.dir, 'plain.json');
     const sealed = path.join(wallet.dir, 'from-age.age');
-    await writeFile(plain, document([record()]));
+    // A name with a screen clear in it, as a foreign backup could hold.
+    await writeFile(plain, document([record({ forname: 'Neu\u001b[2J' })]));
     const made = await runOnTerminal(['age', '-p', ...flags, '-o', sealed, plain], process.env, [
       [/Enter passphrase/, `${PASSPHRASE}\n`],
       [/Confirm passphrase/, `${PASSPHRASE}\n`],
@@ -302,10 +303,10 @@ describe('tarvo import of a backup from elsewhere', { timeout: SCRYPT_TESTS_MS }
     // The service does not know this card: it is kept as in the backup, reported as not re-checked.
     expect(imported).toMatchObject({ code: 0 });
     expect(imported.stdout).toContain(
-      '1\t21\tNeu Fremd\trestored, not re-checked: Failed to load details: {"detail":"Nicht gefunden."}\n',
+      '1\t21\tNeu\\x1b[2J Fremd\trestored, not re-checked: Failed to load details: {"detail":"Nicht gefunden."}\n',
     );
     const listed = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
-    expect(listed[1]).toMatchObject({ orderID: 21, forname: 'Neu', validatedAt: null });
+    expect(listed[1]).toMatchObject({ orderID: 21, forname: 'Neu\u001b[2J', validatedAt: null });
     await wallet.run(['delete', String(listed[1]!.key), '--yes']);
   });
 
