@@ -24,7 +24,8 @@ describe('tarvo list and show', () => {
   ];
 
   beforeAll(async () => {
-    wallet = await cliWallet(cards);
+    // The service's dates are local dates: read and shown in the zone the expected texts name.
+    wallet = await cliWallet(cards, 'Europe/Berlin');
     for (const fixture of cards) await wallet.addFromService(fixture);
   });
   afterAll(() => wallet.close());
@@ -74,8 +75,8 @@ describe('tarvo list and show', () => {
   it('show prints the texts of the detail screen', async () => {
     const valid = await wallet.run(['show', '0']);
     expect(valid).toMatchObject({ code: 0, stderr: '' });
-    const today = new Date();
-    const updated = `am ${today.getDate()}.${today.getMonth() + 1}.${today.getFullYear()}`;
+    const today = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin' }).format(new Date());
+    const updated = `am ${today}`;
     expect(valid.stdout.split('\n')).toEqual([
       'Mitgliedsausweis',
       'Name          Erika Mustermann',

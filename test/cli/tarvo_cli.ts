@@ -105,8 +105,8 @@ export interface CliWallet {
   close(): Promise<void>;
 }
 
-/** An empty wallet and a card service holding `cards`. */
-export async function cliWallet(cards: readonly CardFixture[] = []): Promise<CliWallet> {
+/** An empty wallet and a card service holding `cards`; `zone` is the TZ of every command, if given. */
+export async function cliWallet(cards: readonly CardFixture[] = [], zone?: string): Promise<CliWallet> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-cli-'));
   const documentsDir = path.join(dir, 'documents');
   const stateDir = path.join(dir, 'state');
@@ -120,6 +120,7 @@ export async function cliWallet(cards: readonly CardFixture[] = []): Promise<Cli
     TARVO_STATE_DIR: stateDir,
     TARVO_SERVICE_URL: service.baseUrl,
     TARVO_CA_FILE: caFile,
+    ...(zone === undefined ? {} : { TZ: zone }),
   };
   const boxFile = path.join(documentsDir, 'tarvo4.kovo');
   const run = (args: readonly string[], options: RunOptions = {}): Promise<TarvoResult> =>
