@@ -15,9 +15,10 @@ import {
   showCommand,
 } from './commands.ts';
 import type { CommandContext } from './commands.ts';
+import { InputEndedError, InterruptedError } from './terminal_input.ts';
 
 // The `tarvo` command line: its commands, options and exit codes (0 done, 1 the operation failed,
-// 2 a usage error, printed with the usage).
+// 2 a usage error, printed with the usage, 130 Ctrl-C at a prompt).
 
 function cardKey(text: string): number {
   if (!/^\d{1,10}$/.test(text) || Number(text) > 4_294_967_295) {
@@ -130,7 +131,12 @@ function buildProgram(
     .command('calendar')
     .description('write an iCalendar file with the expiry date of every valid card')
     .argument('<file.ics>', 'the calendar file to write')
-    .action(run((file: string) => calendarCommand(context, file)));
+    .option('--force', 'replace the file if it exists')
+    .action(
+      run((file: string, options: { force?: boolean }) =>
+        calendarCommand(context, file, options.force === true),
+      ),
+    );
   if (wallet !== undefined) program.addHelpText('after', settingsHelp(wallet));
   return program;
 }
@@ -162,7 +168,8 @@ export async function runTarvo(args: readonly string[], context: CommandContext)
       context.note((command ?? program).helpInformation());
       return 2;
     }
-    if (error instanceof CommandFailure || error instanceof BackupError) {
+    if (error instanceof InterruptedError) return 130;
+    if (error instanceof CommandFailure || error instanceof BackupError || error instanceof InputEndedError) {
       context.note(`${error.message}\n`);
       return 1;
     }

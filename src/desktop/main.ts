@@ -4,6 +4,7 @@ import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverOnceReady, handOverToRunningApp, isWalletLocked } from './control/second_start.ts';
+import { openWhenFree } from './control/wallet_holder.ts';
 import { startControlServer } from './control/server.ts';
 import { goOnWithoutConsole } from './console_loss.ts';
 import { reportUnobserved } from '../db/base_card.ts';
@@ -44,6 +45,21 @@ async function reportWalletPlace(): Promise<void> {
   }
 }
 
+/** A command notes itself just after it took the lock: a lock held by no one named is given this long. */
+const UNNAMED_HOLDER_MS = 1_000;
+
+/** While a command holds the wallet: said once, and waited for as long as it runs. */
+function waitForCommand(): (holder: string | null) => boolean {
+  const unnamedUntil = Date.now() + UNNAMED_HOLDER_MS;
+  let said: string | null = null;
+  return (holder) => {
+    if (holder === null) return Date.now() < unnamedUntil;
+    if (said !== holder) console.log(`The wallet is in use by ${holder}: Tarvo starts once it is done.`);
+    said = holder;
+    return true;
+  };
+}
+
 /**
  * Start-up: trust, wallet, the demo service where there is no other, the page's server, then the
  * start-up refresh. The control endpoint opens once the wallet's box lock is held and before the
@@ -68,8 +84,10 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
 
   addTrustedCertificates(await readAppFile(config.caFile));
   // The wallet's lock comes first: a start that loses it to another start hands over to that one
-  // before it has started a demo service or printed its codes.
-  const existed = await openWallet(await walletDocumentsDirectory());
+  // before it has started a demo service or printed its codes; one that finds a command of the
+  // command line holding it says so and waits for that command.
+  const documentsDirectory = await walletDocumentsDirectory();
+  const existed = await openWhenFree(endpoint, () => openWallet(documentsDirectory), waitForCommand());
   await reportWalletPlace();
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
