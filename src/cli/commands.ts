@@ -1,7 +1,7 @@
 import { access, constants } from 'node:fs/promises';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
-import type { AddCardResponse, AppMessage } from '../api/contract.ts';
+import type { AddCardResponse } from '../api/contract.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import { refuseExisting, writeNewFile } from './file_output.ts';
 import { readPassphrase } from './passphrase.ts';

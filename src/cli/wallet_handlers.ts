@@ -5,7 +5,7 @@ import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
-import type { AddCardRequest, AddCardResponse, AppMessage, DetailView, StatusCell } from '../api/contract.ts';
+import type { AddCardRequest, AddCardResponse, DetailView, StatusCell } from '../api/contract.ts';
 import { validCell } from '../api/detail_rules.ts';
 import { detailView } from '../desktop/server/views.ts';
 import { cardByKey } from '../wallet/wallet_cards.ts';
