@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
-import { BackendManager, BoxImpl, defaultKeyComparator, KovoImpl } from '../src/kovo/index.ts';
+import { BackendManager, BoxImpl, defaultKeyComparator, KovoImpl, loadFileLock } from '../src/kovo/index.ts';
 import type { Box, StorageBackendVm } from '../src/kovo/index.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -543,10 +543,10 @@ const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Resul
 /**
  * The code of each store, loaded before a workload starts its clock, as an app has it loaded long
  * before it opens its data: the timings are of the work on the data. The box store's is the native
- * addon of its file lock, which it loads on its first lock.
+ * addon of its file lock, which it loads on its first lock and keeps.
  */
 const storeCode: Record<StoreName, () => Promise<unknown>> = {
-  kovo: () => import('fs-native-extensions'),
+  kovo: loadFileLock,
   lmdb: () => importPeer('lmdb'),
   'classic-level': () => importPeer('classic-level'),
   'better-sqlite3': () => importPeer('better-sqlite3'),

@@ -38,5 +38,6 @@ export type { CompactionStrategy } from './src/box/default_compaction_strategy.t
 export type { StorageBackend } from './src/backend/storage_backend.ts';
 export { BackendManager } from './src/backend/vm/backend_manager.ts';
 export { StorageBackendVm } from './src/backend/vm/storage_backend_vm.ts';
+export { loadFileLock } from './src/io/file_lock.ts';
 export type { KovoCollection, KovoList } from './src/object/kovo_list.ts';
 export { KovoListImpl } from './src/object/kovo_list_impl.ts';
