@@ -62,6 +62,21 @@ describe('gatherRun', () => {
     );
   });
 
+  it('gives the right CRC-32 for runs of a few lengths in every order, one run after another', () => {
+    // Runs of one box repeat their lengths, and the steps of earlier runs are remembered: each
+    // must be found again only for the same length after the same run so far.
+    const bodies = [0, 1, 12, 92, 1000].map((n) => Buffer.alloc(n, n));
+    fc.assert(
+      fc.property(fc.array(fc.nat(bodies.length - 1), { minLength: 1, maxLength: 11 }), (order) => {
+        const bytes = Buffer.concat(order.map((i) => checksummed(bodies[i]!)));
+        const run = gatherRun(bytes, 0, bytes.length);
+        expect(run.end).toBe(bytes.length);
+        expect(run.intactCrc).toBe(crc32(bytes));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it.each([
     ['a length below 8', 7],
     ['a length of 0', 0],

@@ -31,15 +31,15 @@ export const minRunFrames = 4;
 /** The polynomial 0x04C11DB7, bit-reversed: bit 31 is the coefficient of x^0. */
 const polynomial = 0xedb88320;
 
-/** a × b modulo the polynomial, both in the reflected order of the CRC's register. */
+/**
+ * a × b modulo the polynomial, both in the reflected order of the CRC's register. Without branches:
+ * the bits of a checksum are random, and a branch on each would be mispredicted half the time.
+ */
 function multiply(a: number, b: number): number {
   let product = 0;
-  for (let m = 0x80000000; m !== 0 && a !== 0; m >>>= 1) {
-    if (a & m) {
-      product ^= b;
-      a ^= m;
-    }
-    b = b & 1 ? (b >>> 1) ^ polynomial : b >>> 1;
+  for (let bit = 31; bit >= 0; bit--) {
+    product ^= b & -((a >>> bit) & 1);
+    b = (b >>> 1) ^ (polynomial & -(b & 1));
   }
   return product >>> 0;
 }
@@ -75,6 +75,27 @@ export function crc32Combine(first: number, second: number, secondLength: number
   return (crc32Shift(first, secondLength) ^ second) >>> 0;
 }
 
+/**
+ * The last steps of gathering runs, by a hash of where they started: the runs of a box repeat the
+ * same lengths in the same order (values of one kind have one size), so most steps are found here
+ * instead of multiplied out. A length of 0 marks an empty slot: frames are at least 8 bytes.
+ */
+const stepSlots = 1024;
+const stepFrom = new Int32Array(stepSlots);
+const stepLength = new Uint32Array(stepSlots);
+const stepTo = new Int32Array(stepSlots);
+
+/** The CRC-32 of a run of intact frames with CRC-32 `runCrc`, followed by one more of `length` bytes. */
+function intactStep(runCrc: number, length: number): number {
+  const slot = (runCrc ^ Math.imul(length, 0x9e3779b1)) >>> 22;
+  if (stepLength[slot] === length && stepFrom[slot] === runCrc) return stepTo[slot]!;
+  const next = crc32Combine(runCrc, crc32Residue, length) | 0;
+  stepFrom[slot] = runCrc;
+  stepLength[slot] = length;
+  stepTo[slot] = next;
+  return next;
+}
+
 /** The whole frames one run check covers, and the CRC-32 they have when all are intact. */
 export interface FrameRun {
   /** Offset just past the run's last frame. */
@@ -98,9 +119,9 @@ export function gatherRun(bytes: Uint8Array, start: number, limit: number): Fram
     const length =
       (bytes[end]! | (bytes[end + 1]! << 8) | (bytes[end + 2]! << 16) | (bytes[end + 3]! << 24)) >>> 0;
     if (length < 8 || length > last - end) break;
-    intactCrc = crc32Combine(intactCrc, crc32Residue, length);
+    intactCrc = intactStep(intactCrc, length);
     end += length;
     frames++;
   }
-  return { end, frames, intactCrc };
+  return { end, frames, intactCrc: intactCrc >>> 0 };
 }
