@@ -778,9 +778,12 @@ function report(
   own: OwnFigures,
 ): void {
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
-  const range = ({ low, high }: Spread) => `${fmt(low)}-${fmt(high)}`;
+  // Short enough that a range of rates fits its column.
+  const short = (n: number) =>
+    n >= 1e6 ? `${(n / 1e6).toFixed(2)}M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)}k` : fmt(n);
+  const range = ({ low, high }: Spread) => `${short(low)}-${short(high)}`;
   const row = (label: string, cells: string[]) =>
-    console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(15)).join('')}`);
+    console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(16)).join('')}`);
   console.log(
     `\nStore benchmark, median of ${rounds} rounds, each store once a round in a fresh process; below each`,
   );
