@@ -1,12 +1,15 @@
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverOnceReady, handOverToRunningApp, isWalletLocked } from './control/second_start.ts';
 import { startControlServer } from './control/server.ts';
+import { goOnWithoutConsole } from './console_loss.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 import type { DemoService } from '../demo_service/index.ts';
 import { startEmbeddedDemo } from './embedded_demo.ts';
+import { findDocumentsDirectory } from './platform/documents_directory.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
 import type { AppServer } from './server/app_server.ts';
@@ -15,6 +18,7 @@ import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates, preloadDefaultTrust } from './tls_trust.ts';
 import { walletControlEndpoint } from './wallet_endpoint.ts';
+import { WALLET_FILE } from '../wallet/wallet_file.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
@@ -28,6 +32,15 @@ async function startDemo(): Promise<DemoService> {
   const { sampleCodeLines } = await import('../demo_service/index.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
+}
+
+/** Says which wallet file this start works on, and why when it is not in the documents folder. */
+async function reportWalletPlace(): Promise<void> {
+  const place = await findDocumentsDirectory(process.env, WALLET_FILE);
+  console.log(`The wallet is ${join(place.path, WALLET_FILE)}`);
+  if (place.path !== place.usual) {
+    console.log(`(kept there from before; the documents folder ${place.usual} holds no wallet)`);
+  }
 }
 
 /**
@@ -55,6 +68,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   // The wallet's lock comes first: a start that loses it to another start hands over to that one
   // before it has started a demo service or printed its codes.
   const existed = await openWallet();
+  await reportWalletPlace();
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   const server = await startAppServer({
@@ -75,7 +89,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
     if (!(await opener.canLaunch(server.launchUrl)) || !(await opener.launch(server.launchUrl))) {
-      console.log('No browser could be opened: open the address above in your browser.');
+      console.log(`No browser could be opened: open ${server.launchUrl} in your browser.`);
     }
   }
   return {
@@ -88,8 +102,12 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   };
 }
 
-/** The app as a process of its own: started, and ended cleanly by SIGTERM or SIGINT. */
+/**
+ * The app as a process of its own: started, and ended cleanly by SIGTERM, SIGINT (Ctrl-C) or SIGHUP
+ * (its terminal closed), its control endpoint removed. It outlives its console.
+ */
 export async function runProcess(): Promise<void> {
+  goOnWithoutConsole();
   // The start-up refresh and other unobserved work must not end the app when they fail.
   process.on('unhandledRejection', reportUnobserved);
   // Installed before the start so that a signal arriving right after the launch line still ends
@@ -106,6 +124,7 @@ export async function runProcess(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  process.once('SIGHUP', stop);
   let handOver: (() => Promise<boolean>) | undefined;
   try {
     registerPlugins();

@@ -1,4 +1,5 @@
 import { DataBox, WALLET_BOX_NAME } from './box.ts';
+import { WALLET_FILE } from './wallet_file.ts';
 import { Kovo } from '../kovo/index.ts';
 import type { OpenBoxOptions } from '../kovo/index.ts';
 import { getApplicationDocumentsDirectory } from '../desktop/platform/documents_directory.ts';
@@ -6,11 +7,12 @@ import { BaseCardAdapter } from '../db/base_card.g.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 
 /**
- * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box
+ * The store in the documents directory (no sub-folder; the one of the candidate folders that holds
+ * the wallet already), the card's stored form, and the wallet box
  * (which takes the box lock). Gives whether the box was there before.
  */
 export async function openWallet(options: OpenBoxOptions = {}): Promise<boolean> {
-  Kovo.init(await getApplicationDocumentsDirectory());
+  Kovo.init(await getApplicationDocumentsDirectory(process.env, WALLET_FILE));
   Kovo.registerAdapter(new BaseCardAdapter());
   const existed = await Kovo.boxExists(WALLET_BOX_NAME);
   await DataBox.openBox(options);

@@ -7,6 +7,7 @@ import type { CardFixture } from '../../src/demo_service/index.ts';
 import { CLI_ENTRY, cliCard, cliWallet } from '../cli/tarvo_cli.ts';
 import type { CliWallet } from '../cli/tarvo_cli.ts';
 import { runOnTerminal } from '../cli/terminal.ts';
+import { requireProgram } from '../helpers/required_program.ts';
 
 const PASSPHRASE = 'Brücken-Wort 42';
 
@@ -126,6 +127,8 @@ describe('tarvo export and import', () => {
   });
 
   it('the age tool opens it with the passphrase typed on its terminal', async () => {
+    await requireProgram('age', 'age');
+    await requireProgram('script', 'bsdutils');
     const out = path.join(wallet.dir, 'opened.json');
     const run = await runOnTerminal(['age', '-d', '-o', out, backupFile], process.env, [
       [/passphrase/i, `${PASSPHRASE}\n`],
@@ -242,6 +245,8 @@ describe('tarvo import of a backup from elsewhere', () => {
     });
 
   it('a file sealed by `age -p` with the same JSON imports', async () => {
+    await requireProgram('age', 'age');
+    await requireProgram('script', 'bsdutils');
     const plain = path.join(wallet.dir, 'plain.json');
     const sealed = path.join(wallet.dir, 'from-age.age');
     await writeFile(plain, document([record()]));
