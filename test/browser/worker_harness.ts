@@ -131,6 +131,11 @@ export interface HarnessPage {
   runWorker(scriptUrl: string, timeoutMs?: number): Promise<unknown>;
   /** Runs a function in the page (not in a worker). */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /**
+   * Chromium only (through its DevTools protocol): caps the origin's storage quota at that many
+   * bytes, or lifts the cap again when given undefined.
+   */
+  overrideQuota?(bytes: number | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -215,7 +220,17 @@ async function openChromiumPage(browser: ChromiumBrowser, pageUrl: string, accep
   await page.goto(pageUrl);
   // The arguments and answers are plain data, so the libraries' handle unwrapping types do not apply.
   const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
-  return harnessPage(evaluate, () => context.close());
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(pageUrl).origin;
+  return {
+    ...harnessPage(evaluate, () => context.close()),
+    async overrideQuota(bytes: number | undefined) {
+      await cdp.send(
+        'Storage.overrideQuotaForOrigin',
+        bytes === undefined ? { origin } : { origin, quotaSize: bytes },
+      );
+    },
+  };
 }
 
 async function openFirefoxPage(browser: FirefoxBrowser, pageUrl: string) {

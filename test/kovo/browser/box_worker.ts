@@ -11,28 +11,37 @@ export type BoxCommand =
   | { readonly op: 'open'; readonly dir: string; readonly name: string }
   | { readonly op: 'fixed-run'; readonly dir: string }
   | { readonly op: 'fill'; readonly dir: string; readonly count: number }
-  | { readonly op: 'open-file'; readonly dir: string; readonly file: string };
+  | { readonly op: 'open-file'; readonly dir: string; readonly file: string }
+  | { readonly op: 'put'; readonly dir: string; readonly key: string; readonly bytes: number };
 
 export type BoxAnswer =
   | { readonly ok: true; readonly length: number; readonly digest: string; readonly file: string }
   | { readonly ok: false; readonly error: string };
 
+/** One store root per folder, kept for the worker's life as an app keeps it: its boxes and locks stay held. */
+const roots = new Map<string, KovoImpl>();
+
+function rootOf(dir: string): KovoImpl {
+  let kovo = roots.get(dir);
+  if (kovo === undefined) {
+    kovo = new KovoImpl();
+    kovo.init(dir);
+    roots.set(dir, kovo);
+  }
+  return kovo;
+}
+
 async function run(command: BoxCommand): Promise<BoxAnswer> {
-  const kovo = new KovoImpl();
-  // Kept for the worker's life, as an app keeps its store root: the box and its lock stay held.
-  roots.push(kovo);
-  kovo.init(command.dir);
   const name = command.op === 'open' ? command.name : 'cards';
   if (command.op === 'open-file')
     await writeBytes(joinPath(command.dir, 'cards.kovo'), fromBase64(command.file));
-  const box = await kovo.openBox<unknown>(name);
+  const box = await rootOf(command.dir).openBox<unknown>(name);
   if (command.op === 'fixed-run') await writeFixedRun(box);
   if (command.op === 'fill') await fillWithCards(box as Box<SampleCard>, command.count);
+  if (command.op === 'put') await box.put(command.key, new Uint8Array(command.bytes).fill(7));
   const file = command.op === 'open' ? '' : toBase64(await readBytes(joinPath(command.dir, `${name}.kovo`)));
   return { ok: true, length: box.length, digest: await digestOf(box), file };
 }
-
-const roots: KovoImpl[] = [];
 
 runAndReport(async () => {
   for (;;) {
