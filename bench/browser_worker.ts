@@ -1,0 +1,22 @@
+// The browser half of `npm run bench -- browser`: given the card file, it puts a copy into a fresh
+// folder of the private file system for each opening and runs the workloads in this worker.
+import { joinPath, writeBytes } from '../test/kovo/helpers/files_browser.ts';
+import { fromBase64 } from '../test/kovo/helpers/sample_cards.ts';
+import { nextCommand, runAndReport } from '../test/browser/worker_side.ts';
+import { kovoBenchStore, measure } from './browser_cases.ts';
+
+runAndReport(async () => {
+  const { file, runs } = (await nextCommand()) as { file: string; runs: number };
+  const cards = fromBase64(file);
+  const prefix = `/bench-${Date.now().toString(36)}`;
+  const copies: string[] = [];
+  for (let run = 0; run < runs; run++) {
+    const folder = `${prefix}-open-${run}`;
+    await writeBytes(joinPath(folder, 'cards.kovo'), cards);
+    copies.push(folder);
+  }
+  let made = 0;
+  const folders = (what: string): string =>
+    what === 'open' ? copies.shift()! : `${prefix}-${what}-${made++}`;
+  return measure(kovoBenchStore(), folders, { runs });
+});
