@@ -1,7 +1,8 @@
 // `npm run bench -- browser`: the box store opening a box of 1,000 cards with pictures (about
 // 10 MB) from the origin private file system in a worker of Chromium and of Firefox, against Node
 // opening the same file in the same run; awaited puts, one batch and random reads likewise; and the
-// size of the store's browser bundle.
+// size of the store's browser bundle. IndexedDB (through `idb`, from bench/package.json) is the
+// peer, on the same workloads in the same worker.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,12 +40,13 @@ try {
   try {
     const workerUrl = server.addScript('bench', (await bundleForBrowser(here('./browser_worker.ts'))).code);
     for (const name of BROWSERS) {
-      const browser = await launchHarnessBrowser(name);
+      const browser = await launchHarnessBrowser(name, { onDisk: true });
       try {
         const page = await browser.openPage(server.pageUrl);
         const worker = await page.startWorker(workerUrl);
         await worker.send({ file: toBase64(cards), runs });
-        results.push([name, (await worker.result(300_000)) as Figures]);
+        const { kovo, indexedDb } = (await worker.result(300_000)) as { kovo: Figures; indexedDb: Figures };
+        results.push([name, kovo], [`${name} IDB`, indexedDb]);
       } finally {
         await browser.close();
       }

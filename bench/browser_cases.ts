@@ -86,9 +86,10 @@ export async function measure(
   return { openMs: median(opens), putsMs, batchMs, readsMs };
 }
 
-/** The box store behind the bench interface; every root is kept, as an app keeps its store open. */
+/** The box store behind the bench interface; every root is kept (`roots`), as an app keeps its store open. */
+const roots: KovoImpl[] = [];
+
 export function kovoBenchStore(): BenchStore {
-  const roots: KovoImpl[] = [];
   const rootIn = (folder: string): KovoImpl => {
     const kovo = new KovoImpl();
     kovo.init(folder);

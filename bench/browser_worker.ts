@@ -1,9 +1,11 @@
 // The browser half of `npm run bench -- browser`: given the card file, it puts a copy into a fresh
-// folder of the private file system for each opening and runs the workloads in this worker.
+// folder of the private file system for each opening and runs the workloads in this worker, then
+// the same workloads on IndexedDB, filled with the same cards.
 import { joinPath, writeBytes } from '../test/kovo/helpers/files_browser.ts';
-import { fromBase64 } from '../test/kovo/helpers/sample_cards.ts';
+import { fromBase64, sampleCard } from '../test/kovo/helpers/sample_cards.ts';
 import { nextCommand, runAndReport } from '../test/browser/worker_side.ts';
 import { kovoBenchStore, measure } from './browser_cases.ts';
+import { fillIndexedDb, indexedDbBenchStore } from './browser_peers.ts';
 
 runAndReport(async () => {
   const { file, runs } = (await nextCommand()) as { file: string; runs: number };
@@ -18,5 +20,14 @@ runAndReport(async () => {
   let made = 0;
   const folders = (what: string): string =>
     what === 'open' ? copies.shift()! : `${prefix}-${what}-${made++}`;
-  return measure(kovoBenchStore(), folders, { runs });
+  const kovo = await measure(kovoBenchStore(), folders, { runs });
+
+  const values = Array.from({ length: 1000 }, (_, index) => sampleCard(index));
+  for (let run = 0; run < runs; run++) {
+    const name = `${prefix}-idb-open-${run}`;
+    await fillIndexedDb(name, values);
+    copies.push(name);
+  }
+  const indexedDb = await measure(indexedDbBenchStore(), folders, { runs });
+  return { kovo, indexedDb };
 });

@@ -5,7 +5,11 @@ import { accessSync, constants } from 'node:fs';
 import puppeteer from 'puppeteer-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
 import type { Browser as ChromiumBrowser } from 'playwright-core';
-import { launchBrowser as launchChromium } from '../e2e/harness.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, launchBrowser as launchChromium } from '../e2e/harness.ts';
 import { bundleForBrowser } from './bundle.ts';
 import type { WorkerMessage } from './worker_side.ts';
 
@@ -233,19 +237,50 @@ async function openChromiumPage(browser: ChromiumBrowser, pageUrl: string, accep
   };
 }
 
-async function openFirefoxPage(browser: FirefoxBrowser, pageUrl: string) {
-  const context = await browser.createBrowserContext();
+/** A page in a fresh user context, or with `onDisk` in the profile's own (see LaunchOptions). */
+async function openFirefoxPage(browser: FirefoxBrowser, pageUrl: string, onDisk: boolean) {
+  const context = onDisk ? browser.defaultBrowserContext() : await browser.createBrowserContext();
   const page = await context.newPage();
   await page.goto(pageUrl);
   const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
-  return harnessPage(evaluate, () => context.close());
+  return harnessPage(evaluate, () => (onDisk ? page.close() : context.close()));
+}
+
+export interface LaunchOptions {
+  acceptInsecureCerts?: boolean;
+  /**
+   * Pages in a profile on disk, as an installed browser keeps its storage, instead of a fresh
+   * context each: Chromium keeps the private file system of a fresh (incognito) context in memory
+   * behind one round trip per call, twenty times slower than its files on disk. For benchmarks.
+   */
+  onDisk?: boolean;
 }
 
 /** Launches a headless browser for the harness. */
 export async function launchHarnessBrowser(
   name: BrowserName,
-  { acceptInsecureCerts = false }: { acceptInsecureCerts?: boolean } = {},
+  { acceptInsecureCerts = false, onDisk = false }: LaunchOptions = {},
 ): Promise<HarnessBrowser> {
+  if (name === 'chromium' && onDisk) {
+    const profile = await mkdtemp(join(tmpdir(), 'harness-chromium-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ignoreHTTPSErrors: acceptInsecureCerts,
+    });
+    return {
+      name,
+      async openPage(pageUrl) {
+        const page = await context.newPage();
+        await page.goto(pageUrl);
+        const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
+        return harnessPage(evaluate, () => page.close());
+      },
+      async close() {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  }
   if (name === 'chromium') {
     const browser = await launchChromium();
     return {
@@ -265,7 +300,7 @@ export async function launchHarnessBrowser(
   });
   return {
     name,
-    openPage: (pageUrl) => openFirefoxPage(browser, pageUrl),
+    openPage: (pageUrl) => openFirefoxPage(browser, pageUrl, onDisk),
     close: () => browser.close(),
   };
 }
