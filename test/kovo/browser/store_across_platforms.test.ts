@@ -98,29 +98,31 @@ describe.each(BROWSERS)('box files between Node and %s', (name) => {
     expect(await digestOf(box)).toBe(answer.digest);
   });
 
-  // Chromium lets a test cap an origin's quota; Firefox only at start for all origins at once.
-  it.runIf(available && name === 'chromium')(
-    'a write beyond the quota fails as on a full disk: nothing acknowledged is lost, and the box writes on',
-    async () => {
-      const dir = folder('quota');
-      const first = await ask(worker, { op: 'put', dir, key: 'klein', bytes: 1000 });
-      if (!first.ok) throw new Error(first.error);
-      await page.overrideQuota!(1);
-      try {
-        const refused = await ask(worker, { op: 'put', dir, key: 'gross', bytes: 4 << 20 });
-        expect(refused.ok === false && refused.error).toMatch(/^QuotaExceededError/);
-      } finally {
-        await page.overrideQuota!(undefined);
-      }
-      const after = await ask(worker, { op: 'put', dir, key: 'danach', bytes: 1000 });
-      if (!after.ok) throw new Error(after.error);
-      expect(after.length).toBe(2);
-      // The file holds the acknowledged writes only: Node reads the same box from it.
-      const { kovo, dir: nodeDir } = await nodeRoot();
-      await writeBytes(joinPath(nodeDir, 'cards.kovo'), fromBase64(after.file));
-      expect(await digestOf(await kovo.openBox<unknown>('cards'))).toBe(after.digest);
-    },
-  );
+  // Chromium lets a test cap an origin's quota (Firefox only at its start, for all origins at once).
+  if (name === 'chromium') {
+    it.runIf(available)(
+      'a write beyond the quota fails as on a full disk: nothing acknowledged is lost, and the box writes on',
+      async () => {
+        const dir = folder('quota');
+        const first = await ask(worker, { op: 'put', dir, key: 'klein', bytes: 1000 });
+        if (!first.ok) throw new Error(first.error);
+        await page.overrideQuota!(1);
+        try {
+          const refused = await ask(worker, { op: 'put', dir, key: 'gross', bytes: 4 << 20 });
+          expect(refused.ok === false && refused.error).toMatch(/^QuotaExceededError/);
+        } finally {
+          await page.overrideQuota!(undefined);
+        }
+        const after = await ask(worker, { op: 'put', dir, key: 'danach', bytes: 1000 });
+        if (!after.ok) throw new Error(after.error);
+        expect(after.length).toBe(2);
+        // The file holds the acknowledged writes only: Node reads the same box from it.
+        const { kovo, dir: nodeDir } = await nodeRoot();
+        await writeBytes(joinPath(nodeDir, 'cards.kovo'), fromBase64(after.file));
+        expect(await digestOf(await kovo.openBox<unknown>('cards'))).toBe(after.digest);
+      },
+    );
+  }
 
   it.runIf(available)(
     'a box held by one worker is refused to another, and opens once the holder ended',
