@@ -62,7 +62,7 @@ window.__harness = {
   terminate(id) { workers.get(id).worker.terminate(); workers.delete(id); },
 };
 `;
-const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>worker harness</title><script>${PAGE_SCRIPT}</script>`;
+const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>worker harness</title><body><script>${PAGE_SCRIPT}</script>`;
 
 /** A page of the origin that carries the harness script: what a server other than ours must serve. */
 export const HARNESS_PAGE_HTML = PAGE_HTML;
@@ -91,9 +91,11 @@ export async function startHarnessServer(routes?: RouteHandler): Promise<Harness
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       response.end(PAGE_HTML);
     } else if (script !== undefined) {
+      // Readable from an opaque origin too (runWorkerInOpaqueOrigin fetches it from a sandboxed frame).
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
       });
       response.end(script);
     } else if (routes === undefined || !routes(request, response)) {
@@ -133,6 +135,11 @@ export interface HarnessPage {
   startWorker(scriptUrl: string): Promise<WorkerHandle>;
   /** Starts a worker, waits for its result and ends it. */
   runWorker(scriptUrl: string, timeoutMs?: number): Promise<unknown>;
+  /**
+   * Runs the script in a worker of a sandboxed frame, whose origin is opaque: there the browser
+   * gives no private file system and no Web Locks, as some private windows do not. Gives its result.
+   */
+  runWorkerInOpaqueOrigin(scriptUrl: string, timeoutMs?: number): Promise<unknown>;
   /** Runs a function in the page (not in a worker). */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /**
@@ -212,6 +219,41 @@ function harnessPage(evaluate: Evaluate, close: () => Promise<void>): HarnessPag
       } finally {
         await worker.terminate();
       }
+    },
+    runWorkerInOpaqueOrigin(scriptUrl, timeoutMs = DEFAULT_TIMEOUT_MS) {
+      const run = evaluate(
+        (url) =>
+          new Promise<unknown>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.sandbox.add('allow-scripts');
+            // The frame loads the script itself (an opaque origin cannot start a worker from
+            // another origin's address) and passes the worker's last message up. A classic worker:
+            // Chromium refuses a module worker from a blob there, and a bundle has no imports.
+            frame.srcdoc = `<script type="module">
+              const code = await (await fetch(${JSON.stringify(url)})).text();
+              const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+              worker.onmessage = (event) => { if (event.data.type !== 'note') parent.postMessage(event.data, '*'); };
+              worker.onerror = (event) => parent.postMessage({ type: 'error', message: String(event.message) }, '*');
+            </script>`;
+            window.addEventListener('message', function listener(event) {
+              if (event.source !== frame.contentWindow) return;
+              window.removeEventListener('message', listener);
+              frame.remove();
+              resolve(event.data);
+            });
+            document.body.append(frame);
+          }),
+        scriptUrl,
+      );
+      return withTimeout(run, timeoutMs, `worker ${scriptUrl} in an opaque origin`).then((message) => {
+        const {
+          type,
+          value,
+          message: error,
+        } = message as { type: string; value?: unknown; message?: string };
+        if (type === 'error') throw new Error(`in the worker: ${error}`);
+        return value;
+      });
     },
     evaluate,
     close,

@@ -22,14 +22,17 @@ import { useTempDirs } from '../helpers/temp_dir.ts';
 import type { BoxAnswer, BoxCommand } from './box_worker.ts';
 
 const WORKER = fileURLToPath(new URL('./box_worker.ts', import.meta.url));
+const NO_PRIVATE_FILES = fileURLToPath(new URL('./no_private_files_worker.ts', import.meta.url));
 const CARDS = 1000;
 const tempDir = useTempDirs();
 
 let server: HarnessServer;
 let workerUrl: string;
+let noPrivateFilesUrl: string;
 beforeAll(async () => {
   server = await startHarnessServer();
   workerUrl = server.addScript('box_worker', (await bundleForBrowser(WORKER)).code);
+  noPrivateFilesUrl = server.addScript('no_private_files', (await bundleForBrowser(NO_PRIVATE_FILES)).code);
 });
 afterAll(() => server?.close());
 
@@ -123,6 +126,17 @@ describe.each(BROWSERS)('box files between Node and %s', (name) => {
       },
     );
   }
+
+  it.runIf(available)(
+    'without a private file system an opening fails at once with a clear error',
+    async () => {
+      expect(await page.runWorkerInOpaqueOrigin(noPrivateFilesUrl)).toMatch(
+        /^KovoError: This browser offers no private file system \(a private window may lack it\): boxes cannot be stored here\./,
+      );
+      // The same script in the page's own origin opens the box: the refusal above is the missing file system's.
+      expect(await page.runWorker(noPrivateFilesUrl)).toBe('opened');
+    },
+  );
 
   it.runIf(available)(
     'a box held by one worker is refused to another, and opens once the holder ended',
