@@ -128,6 +128,25 @@ describe.each(BROWSERS)('box files between Node and %s', (name) => {
   }
 
   it.runIf(available)(
+    'what a worker wrote and was acknowledged is there after the worker was ended',
+    async () => {
+      const dir = folder('ended');
+      const writer = await page.startWorker(workerUrl);
+      const written = await ask(writer, { op: 'fill', dir, count: 300 });
+      if (!written.ok) throw new Error(written.error);
+      await writer.terminate();
+      // Asked until the ended worker's lock is gone, as a restarted app would open its box.
+      let reopened: BoxAnswer | undefined;
+      await expect
+        .poll(async () => (reopened = await ask(worker, { op: 'open', dir, name: 'cards' })).ok, {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      expect(reopened).toMatchObject({ length: 300, digest: written.digest });
+    },
+  );
+
+  it.runIf(available)(
     'without a private file system an opening fails at once with a clear error',
     async () => {
       expect(await page.runWorkerInOpaqueOrigin(noPrivateFilesUrl)).toMatch(
