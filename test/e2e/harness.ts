@@ -234,7 +234,7 @@ export async function startServiceForApp(
   return { ...testService, serviceUrl: testService.service.baseUrl, caFile };
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') return configured;
   const candidates = ['/usr/bin/chromium'];
