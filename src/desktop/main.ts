@@ -117,6 +117,8 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
     stop: async () => {
       await control.close();
       await server.close();
+      // Nothing can start a write any more: the ones under way reach the file before the process ends.
+      await DataBox.box.whenWritten();
       await demo?.close();
     },
   };

@@ -103,6 +103,26 @@ describe('BoxImpl reads and writes', () => {
     expect(box.keystore.deletedEntries).toBe(2);
   });
 
+  it('whenWritten settles only once every write begun before it has reached the file or failed', async () => {
+    const { box, backend } = await openTestBox<string>(await tempDir(), never);
+    let openGate!: () => void;
+    backend.appendGate = new Promise((resolve) => (openGate = resolve));
+    const writes = [box.put(1, 'a'), box.delete(1), box.put(2, 'b')].map((write) =>
+      write.catch(() => undefined),
+    );
+    backend.failures = 1;
+    let settled = false;
+    const waited = box.whenWritten().then(() => (settled = true));
+    await eventsDelivered();
+    expect(settled).toBe(false);
+    openGate();
+    await waited;
+    // The first append failed as a full disk; the two after it are in the file.
+    expect(await fileEntries({ backend })).toEqual(new Map([[2, 'b']]));
+    await Promise.all(writes);
+    await expect(box.whenWritten()).resolves.toBeUndefined();
+  });
+
   it.each([
     ['a negative integer', -1],
     ['a fraction', 1.5],

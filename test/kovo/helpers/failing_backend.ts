@@ -1,3 +1,4 @@
+import type { Frame } from '../../../src/kovo/src/binary/frame.ts';
 import { StorageBackendVm } from '../../../src/kovo/src/backend/vm/storage_backend_vm.ts';
 
 /**
@@ -9,6 +10,13 @@ export class FailingBackendVm extends StorageBackendVm {
   failures = 0;
   /** How many bytes of a failing append reach the file before it fails. */
   partialBytes = 0;
+  /** While set, appends wait for it before they reach the file (a slow disk). */
+  appendGate: Promise<void> | null = null;
+
+  override async writeFrames(frames: Frame[]): Promise<void> {
+    if (this.appendGate !== null) await this.appendGate;
+    return super.writeFrames(frames);
+  }
 
   protected override _writeBytes(bytes: Uint8Array, position: number): void {
     if (this.failures > 0) {

@@ -26,4 +26,9 @@ export interface BoxBase<E> {
   deleteAll(keys: Iterable<Key>): Promise<void>;
   /** Rewrites the box file without its dead frames. */
   compact(): Promise<void>;
+  /**
+   * Settles once every write begun before the call has reached the file or failed: a process that
+   * ends on purpose waits for it, so that no change it has made is left unwritten.
+   */
+  whenWritten(): Promise<void>;
 }

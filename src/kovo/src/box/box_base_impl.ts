@@ -24,6 +24,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
   protected readonly backend: StorageBackend;
   private readonly compactionStrategy: CompactionStrategy;
   private readonly pendingWrites = new PendingWrites();
+  /** Appends begun and not yet ended, so that a host can wait for them before its process ends. */
+  private readonly appendsInFlight = new Set<Promise<void>>();
   private readonly currentFrame = (key: Key): Frame | undefined => this.keystore.get(key);
 
   abstract readonly lazy: boolean;
@@ -82,6 +84,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
     return this.delete(this.keystore.getAt(index).key);
   }
 
+  /** Settles once every write begun before the call has reached the file or failed. */
+  async whenWritten(): Promise<void> {
+    await Promise.allSettled([...this.appendsInFlight]);
+  }
+
   async compact(): Promise<void> {
     if (!this.backend.supportsCompaction) return;
     if (this.keystore.deletedEntries === 0) return;
@@ -103,12 +110,16 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E>, KovoObjectBox {
       this.pendingWrites.end(frames, false);
       return;
     }
+    const appending = this.backend.writeFrames(frames);
+    this.appendsInFlight.add(appending);
     try {
-      await this.backend.writeFrames(frames);
+      await appending;
     } catch (error) {
       this.pendingWrites.end(frames, false);
       this.keystore.cancelTransaction();
       throw error;
+    } finally {
+      this.appendsInFlight.delete(appending);
     }
     this.pendingWrites.end(frames, true);
     this.keystore.commitTransaction();
