@@ -28,6 +28,8 @@ export interface RequestOptions {
   timeLimitMs?: number;
   idleTimeoutMs?: number;
   maxReplyBytes?: number;
+  /** Gives the request up, wherever it is, when it aborts (a caller's total limit). */
+  signal?: AbortSignal;
 }
 
 /** An error whose text is its message alone: the German texts are the error values shown to the user. */
@@ -80,8 +82,17 @@ function redirectTarget(location: string, from: Target): Target {
   return { origin: new URL(url.origin), path: url.pathname + url.search };
 }
 
-function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number): Promise<Exchange> {
+function exchange(
+  target: Target,
+  idleTimeoutMs: number,
+  maxReplyBytes: number,
+  signal: AbortSignal | undefined,
+): Promise<Exchange> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(new Error('The request was given up before it was sent.'));
+      return;
+    }
     let settled = false;
     // The options go on to tls.connect, which takes the prepared context (the https typings omit it).
     const requestOptions: https.RequestOptions & ConnectionOptions = {
@@ -95,17 +106,21 @@ function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number):
       secureContext: trustContext(),
     };
     const request = https.request(requestOptions);
+    const onAbort = (): void => fail(new Error('The request was given up: it took longer than allowed.'));
     const fail = (error: Error): void => {
       if (!settled) {
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         reject(error);
       }
       request.destroy();
     };
     const done = (result: Exchange): void => {
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    signal?.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(idleTimeoutMs, () =>
       fail(new Error(`The card service sent nothing for ${idleTimeoutMs / 1000} seconds.`)),
     );
@@ -143,7 +158,7 @@ async function fetchReply(first: Target, options: RequestOptions): Promise<Reply
   const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
   let target = first;
   for (let redirects = 0; ; redirects++) {
-    const result = await exchange(target, idleTimeoutMs, maxReplyBytes);
+    const result = await exchange(target, idleTimeoutMs, maxReplyBytes, options.signal);
     if (!('location' in result)) return result;
     if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS}.`);
     target = redirectTarget(result.location, target);

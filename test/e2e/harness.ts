@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Cookie, Page } from 'playwright-core';
 import { startTestCardService } from '../helpers/card_service.ts';
 import type { TestCardService } from '../helpers/card_service.ts';
 import { watchSocketFrames } from './socket_frames.ts';
@@ -273,11 +273,24 @@ export async function openPage(
   { width, height }: { width: number; height: number } = { width: 400, height: 800 },
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+  const known = sessionCookies.get(launchUrl);
+  if (known !== undefined) await context.addCookies(known);
   const page = await context.newPage();
   watchSocketFrames(page);
+  if (known !== undefined) {
+    await page.goto(new URL('/', launchUrl).href);
+    return page;
+  }
   await page.goto(launchUrl);
+  sessionCookies.set(launchUrl, await context.cookies());
   return page;
 }
+
+/**
+ * The session cookies each launch address was exchanged for: an address lets in once, so a later
+ * context of the same address starts with the cookies that the first one got.
+ */
+const sessionCookies = new Map<string, Cookie[]>();
 
 /** A screenshot under test-results/ (kept out of git), with animations stopped. */
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -50,6 +50,14 @@ export interface AddCardResponse {
 export interface OpenDetailRequest {
   position: number;
   key: number;
+  /** The tab that opens the screen (as its socket names it): the screen goes when the tab goes. */
+  tab: string;
+}
+
+/** POST /api/detail/:id/close (body {}): the detail screen has gone. */
+export interface CloseDetailResponse {
+  /** false: it was not open (any more). */
+  closed: boolean;
 }
 
 /** The detail screen as the server sees it: every text already built from the held card. */
@@ -128,7 +136,10 @@ export interface DeleteResponse {
   deleted: boolean;
 }
 
-/** GET SOCKET_PATH, upgraded to a WebSocket: the one push channel of a tab (see page_sockets.ts). */
+/**
+ * GET SOCKET_PATH?tab=<the tab's id>, upgraded to a WebSocket: the one push channel of a tab (see
+ * page_sockets.ts). The tab's detail screens are kept while it has a socket.
+ */
 export const SOCKET_PATH = '/api/socket';
 
 /** The calls that may take long, made over the socket: their answers come back on it. */

@@ -9,19 +9,41 @@ import type { AppMessage } from './api.ts';
 import { fromPlainCard } from './card_transfer.ts';
 import type { PlainCard } from './card_transfer.ts';
 import type { DetailCheckInput } from './detail_worker.ts';
+import { TaskSlots } from './task_slots.ts';
 
 export const UPDATED = 'Ausweis wurde aktualisiert';
 export const UNCHANGED = 'Ausweisdaten unverändert';
 
-/** One service check of the card's request values in a background worker: a free card, or null. */
-export async function checkInWorker(cardData: CardData): Promise<BaseCard | null> {
-  const input: DetailCheckInput = {
-    cardData: { ...cardData },
-    trustedCertificates: trustedCertificates(),
-    serviceBaseUrl: serviceBaseUrl(),
-  };
-  const plain = await runInWorker<PlainCard | null>(DETAIL_WORKER_ENTRY, input);
-  return plain === null ? null : fromPlainCard(plain);
+/** Refresh workers running at once (each is a thread of several megabytes); more wait their turn. */
+export const MAX_REFRESH_WORKERS = 8;
+/**
+ * A refresh's whole time, from being asked to its answer, waiting for a worker included: a service
+ * that sends a byte now and then cannot hold a worker, nor the refreshes queued behind it.
+ */
+export const REFRESH_TIME_LIMIT_MS = 60_000;
+
+const workers = new TaskSlots(MAX_REFRESH_WORKERS);
+
+/**
+ * One service check of the card's request values in a background worker: a free card, or null. A
+ * check whose time ran out while it waited for a worker is answered as one that reached no service.
+ */
+export function checkInWorker(
+  cardData: CardData,
+  deadline = Date.now() + REFRESH_TIME_LIMIT_MS,
+): Promise<BaseCard | null> {
+  return workers.run(async () => {
+    const timeLimitMs = deadline - Date.now();
+    if (timeLimitMs <= 0) return null;
+    const input: DetailCheckInput = {
+      cardData: { ...cardData },
+      trustedCertificates: trustedCertificates(),
+      serviceBaseUrl: serviceBaseUrl(),
+      timeLimitMs,
+    };
+    const plain = await runInWorker<PlainCard | null>(DETAIL_WORKER_ENTRY, input);
+    return plain === null ? null : fromPlainCard(plain);
+  });
 }
 
 export interface DetailRefresh {
@@ -31,21 +53,43 @@ export interface DetailRefresh {
   readonly written: Promise<void> | null;
 }
 
+/** What one refresh of a card came to: no check, no change, or the write it started. */
+type Refreshed = 'failed' | 'unchanged' | { readonly written: Promise<void> };
+
+/** The refresh under way of each card: refreshes of the same card asked meanwhile share it. */
+const underWay = new Map<BaseCard, Promise<Refreshed>>();
+
+function refreshOnce(card: BaseCard): Promise<Refreshed> {
+  let refreshed = underWay.get(card);
+  if (refreshed === undefined) {
+    refreshed = checkAndApply(card).finally(() => underWay.delete(card));
+    underWay.set(card, refreshed);
+  }
+  return refreshed;
+}
+
 /**
  * The detail screen's refresh: checks the held card in a worker and applies the outcome to that
  * very card when it arrives, also when nobody waits for the message any more. Gives the message to
  * show, or null, and the write it started. A failed check changes nothing and shows nothing.
  */
 export async function createComputeFunction(card: BaseCard, report: boolean): Promise<DetailRefresh> {
+  const refreshed = await refreshOnce(card);
+  if (refreshed === 'failed') return { message: null, written: null };
+  if (refreshed === 'unchanged')
+    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
+  return { message: { kind: 'success', text: UPDATED }, written: refreshed.written };
+}
+
+async function checkAndApply(card: BaseCard): Promise<Refreshed> {
   let outcome: BaseCard | null;
   try {
     outcome = await checkInWorker(CardData.of(card));
   } catch (error) {
     reportUnobserved(error);
-    return { message: null, written: null };
+    return 'failed';
   }
-  if (outcome === null)
-    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
+  if (outcome === null) return 'unchanged';
   let written: Promise<void>;
   try {
     // A card that has left the wallet (removed by an earlier refresh, or deleted meanwhile) stays as
@@ -56,10 +100,10 @@ export async function createComputeFunction(card: BaseCard, report: boolean): Pr
     written = card.updateFormCard(outcome);
   } catch (error) {
     reportUnobserved(error);
-    return { message: null, written: null };
+    return 'failed';
   }
   if (outcome.isDelete) card.isDelete = true;
-  return { message: { kind: 'success', text: UPDATED }, written };
+  return { written };
 }
 
 /**

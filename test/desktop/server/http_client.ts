@@ -58,6 +58,9 @@ export function rawRequest(
   });
 }
 
+/** The session cookie each launch address was exchanged for. */
+const sessionCookies = new Map<string, string>();
+
 /** A signed-in client: the cookie that the launch address hands out, and our Origin on changes. */
 export class AppClient {
   constructor(
@@ -65,12 +68,22 @@ export class AppClient {
     readonly cookie: string,
   ) {}
 
+  /**
+   * Signs in through the launch address. An address lets in once: a later client of the same
+   * address is given the session cookie that the first one got.
+   */
   static async signIn(port: number, launchUrl: string): Promise<AppClient> {
-    const { pathname, search } = new URL(launchUrl);
-    const answer = await rawRequest(port, { path: pathname + search });
-    const setCookie = answer.headers['set-cookie']?.[0];
-    if (answer.status !== 303 || setCookie === undefined) throw new Error(`Sign-in failed: ${answer.status}`);
-    return new AppClient(port, setCookie.split(';')[0]!);
+    let cookie = sessionCookies.get(launchUrl);
+    if (cookie === undefined) {
+      const { pathname, search } = new URL(launchUrl);
+      const answer = await rawRequest(port, { path: pathname + search });
+      const setCookie = answer.headers['set-cookie']?.[0];
+      if (answer.status !== 303 || setCookie === undefined)
+        throw new Error(`Sign-in failed: ${answer.status}`);
+      cookie = setCookie.split(';')[0]!;
+      sessionCookies.set(launchUrl, cookie);
+    }
+    return new AppClient(port, cookie);
   }
 
   get(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
