@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, Cookie, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestCardService } from '../helpers/card_service.ts';
+import { knownSession, rememberSession } from '../helpers/launch_sessions.ts';
 import type { TestCardService } from '../helpers/card_service.ts';
 import { watchSocketFrames } from './socket_frames.ts';
 
@@ -271,26 +272,40 @@ export async function openPage(
   browser: Browser,
   launchUrl: string,
   { width, height }: { width: number; height: number } = { width: 400, height: 800 },
+  options: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
-  const known = sessionCookies.get(launchUrl);
-  if (known !== undefined) await context.addCookies(known);
+  const context = await browser.newContext({
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    ...options,
+  });
   const page = await context.newPage();
   watchSocketFrames(page);
-  if (known !== undefined) {
-    await page.goto(new URL('/', launchUrl).href);
-    return page;
-  }
-  await page.goto(launchUrl);
-  sessionCookies.set(launchUrl, await context.cookies());
+  await signIn(page, launchUrl);
   return page;
 }
 
 /**
- * The session cookies each launch address was exchanged for: an address lets in once, so a later
- * context of the same address starts with the cookies that the first one got.
+ * Lets the page's context in through the launch address and shows the page. An address lets in
+ * once: a later context of the same address is given the session cookie that the first one got.
  */
-const sessionCookies = new Map<string, Cookie[]>();
+export async function signIn(page: Page, launchUrl: string): Promise<void> {
+  const known = knownSession(launchUrl);
+  if (known === undefined) {
+    await page.goto(launchUrl);
+    const origin = new URL(launchUrl).origin;
+    const cookie = (await page.context().cookies(origin)).find((candidate) =>
+      candidate.name.startsWith('tarvo_'),
+    );
+    if (cookie !== undefined) rememberSession(launchUrl, { name: cookie.name, value: cookie.value });
+    return;
+  }
+  const home = new URL('/', launchUrl).href;
+  await page
+    .context()
+    .addCookies([{ name: known.name, value: known.value, url: home, httpOnly: true, sameSite: 'Strict' }]);
+  await page.goto(home);
+}
 
 /** A screenshot under test-results/ (kept out of git), with animations stopped. */
 export async function screenshot(page: Page, name: string): Promise<string> {

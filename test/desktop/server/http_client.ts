@@ -2,6 +2,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../../src/desktop/server/api.ts';
 import type { SocketCallName, SocketCalls, SocketMessage } from '../../../src/desktop/server/api.ts';
+import { knownSession, rememberSession } from '../../helpers/launch_sessions.ts';
 
 // Plain HTTP requests and WebSockets with full control of the headers (fetch would not let a test
 // send another Host header), against the app server on 127.0.0.1.
@@ -58,9 +59,6 @@ export function rawRequest(
   });
 }
 
-/** The session cookie each launch address was exchanged for. */
-const sessionCookies = new Map<string, string>();
-
 /** A signed-in client: the cookie that the launch address hands out, and our Origin on changes. */
 export class AppClient {
   constructor(
@@ -73,17 +71,19 @@ export class AppClient {
    * address is given the session cookie that the first one got.
    */
   static async signIn(port: number, launchUrl: string): Promise<AppClient> {
-    let cookie = sessionCookies.get(launchUrl);
-    if (cookie === undefined) {
+    let session = knownSession(launchUrl);
+    if (session === undefined) {
       const { pathname, search } = new URL(launchUrl);
       const answer = await rawRequest(port, { path: pathname + search });
       const setCookie = answer.headers['set-cookie']?.[0];
       if (answer.status !== 303 || setCookie === undefined)
         throw new Error(`Sign-in failed: ${answer.status}`);
-      cookie = setCookie.split(';')[0]!;
-      sessionCookies.set(launchUrl, cookie);
+      const pair = setCookie.split(';')[0]!;
+      const equals = pair.indexOf('=');
+      session = { name: pair.slice(0, equals), value: pair.slice(equals + 1) };
+      rememberSession(launchUrl, session);
     }
-    return new AppClient(port, cookie);
+    return new AppClient(port, `${session.name}=${session.value}`);
   }
 
   get(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {

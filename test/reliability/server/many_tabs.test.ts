@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../helpers/card_service.ts';
-import { launchBrowser, startApp, startServiceForApp } from '../../e2e/harness.ts';
+import { launchBrowser, signIn, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
 import { addByApi, chooseMenu, codesOf } from '../../e2e/screen_helpers.ts';
 
@@ -87,7 +87,7 @@ beforeAll(async () => {
   // One context: its tabs share the browser's connections to the app, as a user's tabs do.
   context = await browser.newContext({ viewport: { width: 400, height: 1600 }, reducedMotion: 'reduce' });
   const first = await context.newPage();
-  await first.goto(app.launchUrl);
+  await signIn(first, app.launchUrl);
   await home(first).waitFor();
   for (const card of [SHOWN, ...OWN]) await addByApi(first, codesOf(card));
   tabs.push(first);
