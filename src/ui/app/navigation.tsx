@@ -270,6 +270,27 @@ function useScreenFocus(stack: readonly Entry[]) {
     return focusTitleWhenShown(layer);
   }, [stack, top]);
 
+  // What had the focus may leave the page under it (a deleted card's row, after the focus was given
+  // back to it): the focus then falls to the body, and goes to the title of the screen shown.
+  useEffect(() => {
+    let last: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target instanceof Element ? event.target : null;
+    };
+    const observer = new MutationObserver(() => {
+      if (last === null || last.isConnected || document.activeElement !== document.body) return;
+      last = null;
+      const layer = layers.current.get(shownTop.current);
+      if (layer !== undefined) layer.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTRIBUTE}]`)?.focus();
+    });
+    document.addEventListener('focusin', onFocusIn);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      observer.disconnect();
+    };
+  }, []);
+
   return { layerRef, rememberOpener };
 }
 
