@@ -48,6 +48,8 @@ const SOURCES: AppProgram = { file: process.execPath, args: ['--import', 'tsx', 
 export interface RunningApp {
   readonly launchUrl: string;
   readonly port: number;
+  /** The app's process id (to read its memory). */
+  readonly pid: number;
   readonly documentsDir: string;
   /** Every stdout and stderr line so far, in arrival order. */
   readonly logs: string[];
@@ -196,6 +198,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return {
     launchUrl: launchUrl!,
     port: Number(port),
+    pid: child.pid!,
     documentsDir: run.documentsDir,
     logs: logs.lines,
     waitForLog: (match, timeoutMs = 10_000) => logs.wait(match, timeoutMs, false),

@@ -101,11 +101,11 @@ export class PageSockets {
   /** The HTTP server's "upgrade" event: lets our own page in, refuses everything else. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const url = new URL(request.url ?? '', 'http://socket');
+    const [path, query = ''] = (request.url ?? '').split('?', 2);
     // A socket without a tab's name carries changes and answers, but keeps no screen open.
-    const tab = url.searchParams.get('tab');
+    const tab = new URLSearchParams(query).get('tab');
     const refusal =
-      url.pathname !== SOCKET_PATH
+      path !== SOCKET_PATH
         ? new HttpError(404, 'No such socket')
         : (upgradeRefusal(request.headers, this.gate) ??
           (tab !== null && !isTabId(tab) ? new HttpError(400, 'No such tab') : null) ??
