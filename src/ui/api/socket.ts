@@ -82,14 +82,15 @@ function failPending(code: number, reason: string, opened: boolean): void {
   const calls = [...pending.values()];
   pending.clear();
   queued = [];
-  // A socket that never opened while Tarvo itself answers was refused: too many tabs are served.
+  // A socket that never opened is looked into even with no call waiting: when Tarvo itself answers,
+  // it has refused the socket, as it does when it serves as many tabs as it can.
   if (calls.length === 0 && opened) return;
   const detail = `The socket to Tarvo closed (${code}${reason === '' ? '' : `: ${reason}`})`;
   const failure =
     code === MESSAGE_TOO_BIG
       ? Promise.resolve(new ApiError(413, detail))
       : unreachable(detail).then((error) => {
-          const refused = !opened && error.message === CONNECTION_LOST;
+          const refused = !opened && error.status === 0 && error.message === CONNECTION_LOST;
           if (!opened) setServed(!refused);
           return refused ? new ApiError(503, detail, TAB_NOT_SERVED) : error;
         });

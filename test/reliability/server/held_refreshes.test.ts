@@ -51,11 +51,22 @@ function countRefreshAnswers(page: Page, tab: number): void {
   );
 }
 
+/** The row of this card, scrolled to: the list builds only the rows near its visible part. */
+async function rowOf(page: Page, name: string) {
+  const row = page.getByRole('listitem').filter({ hasText: name });
+  await page.mouse.move(200, 400);
+  for (const delta of [300, -300])
+    for (let step = 0; step < 100 && (await row.count()) === 0; step++) await page.mouse.wheel(0, delta);
+  return row;
+}
+
 /** Opens each of the tab's cards in turn and goes back: each leaves its quiet refresh under way. */
 async function openCardsOf(page: Page, tab: number): Promise<void> {
+  // The user works in the tab in front; a hidden tab draws no frames to scroll or click in.
+  await page.bringToFront();
   for (const card of cardsOfTab(tab)) {
     const name = `${card.forname} Gehalten`;
-    await page.getByRole('listitem').filter({ hasText: name }).getByRole('button').click();
+    await (await rowOf(page, name)).getByRole('button').click();
     await page.getByRole('cell', { name, exact: true }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Tarvo... your personal IDs' }).waitFor({ state: 'visible' });
@@ -76,7 +87,10 @@ beforeAll(async () => {
     tabs.push(page);
   }
   for (const card of CARDS) await addByApi(tabs[0]!, codesOf(card));
-  for (const page of tabs) await page.getByText('Karte47 Gehalten', { exact: true }).waitFor();
+  for (const page of tabs) {
+    await page.bringToFront();
+    await (await rowOf(page, 'Karte47 Gehalten')).waitFor();
+  }
 }, 180_000);
 
 afterAll(async () => {
