@@ -15,7 +15,7 @@ export const UPDATED = 'Ausweis wurde aktualisiert';
 export const UNCHANGED = 'Ausweisdaten unverändert';
 
 /** Refresh workers running at once (each is a thread of several megabytes); more wait their turn. */
-export const MAX_REFRESH_WORKERS = 8;
+export const MAX_REFRESH_WORKERS = 4;
 /**
  * A refresh's whole time, from being asked to its answer, waiting for a worker included: a service
  * that sends a byte now and then cannot hold a worker, nor the refreshes queued behind it.

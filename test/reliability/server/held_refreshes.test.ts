@@ -123,6 +123,8 @@ describe(`${TABS} tabs with ${CARDS_PER_TAB} held refreshes of different cards e
 
   it('against a service that never answers, every refresh is answered once its minute has passed', async () => {
     refreshAnswers.fill(0);
+    // The first rule that matches applies: the released hold of the case before must go.
+    service.service.faults.clear();
     const hold = holdAnswers(service.service, { kind: 'checksum' });
     const started = Date.now();
     for (const [tab, page] of tabs.entries()) await openCardsOf(page, tab);
