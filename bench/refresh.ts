@@ -24,6 +24,7 @@ import { generateCertificates, startDemoService } from '../src/demo_service/inde
 import type { CardFixture, DemoService } from '../src/demo_service/index.ts';
 import { Kovo } from '../src/kovo/index.ts';
 import { runInWorker } from '../src/desktop/platform/worker.ts';
+import { REFRESH_TIME_LIMIT_MS } from '../src/desktop/server/detail_actions.ts';
 import type { DetailCheckInput } from '../src/desktop/server/detail_worker.ts';
 import { setServiceBaseUrl } from '../src/desktop/settings.ts';
 import { linkCardService } from '../src/desktop/card_service_link.ts';
@@ -175,6 +176,7 @@ async function workerStarts(service: DemoService, condition: string): Promise<vo
     },
     trustedCertificates: [service.caPem],
     serviceBaseUrl: service.baseUrl,
+    timeLimitMs: REFRESH_TIME_LIMIT_MS,
   };
   setChecksums(service, 'v0');
   const times = new Map<string, number[]>(Object.keys(entries).map((name) => [name, []]));

@@ -43,13 +43,26 @@ export interface AddCardResponse {
 }
 
 /**
- * POST /api/detail (body OpenDetailRequest): opens a detail screen on the card that a row showed.
- * The key names the card; the position is the row's, kept for the delete action. 404 when that card
- * has left the wallet meanwhile.
+ * Opens a detail screen on the card that a row showed. The key names the card; the position is the
+ * row's, kept for the delete action. 404 when that card has left the wallet meanwhile.
  */
 export interface OpenDetailRequest {
   position: number;
   key: number;
+}
+
+/**
+ * POST /api/detail (body TabDetailRequest): the desktop server keeps the screen for the tab that
+ * opened it (as its socket names it), and lets it go when the tab goes.
+ */
+export interface TabDetailRequest extends OpenDetailRequest {
+  tab: string;
+}
+
+/** POST /api/detail/:id/close (body {}): the detail screen has gone. */
+export interface CloseDetailResponse {
+  /** false: it was not open (any more). */
+  closed: boolean;
 }
 
 /** The detail screen as the server sees it: every text already built from the held card. */
@@ -128,7 +141,10 @@ export interface DeleteResponse {
   deleted: boolean;
 }
 
-/** GET SOCKET_PATH, upgraded to a WebSocket: the one push channel of a tab (see page_sockets.ts). */
+/**
+ * GET SOCKET_PATH?tab=<the tab's id>, upgraded to a WebSocket: the one push channel of a tab (see
+ * page_sockets.ts). The tab's detail screens are kept while it has a socket.
+ */
 export const SOCKET_PATH = '/api/socket';
 
 /** The calls that may take long, made over the socket: their answers come back on it. */

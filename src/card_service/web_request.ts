@@ -23,6 +23,8 @@ export interface RequestOptions {
   timeLimitMs?: number;
   idleTimeoutMs?: number;
   maxReplyBytes?: number;
+  /** Gives the request up, wherever it is, when it aborts (a caller's total limit). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -46,6 +48,7 @@ function limits(options: RequestOptions, timeLimitMs: number | undefined): Limit
     timeLimitMs,
     idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     maxReplyBytes: options.maxReplyBytes ?? MAX_REPLY_BYTES,
+    signal: options.signal,
   };
 }
 

@@ -1,6 +1,7 @@
 import { DateTime } from '../kovo/index.ts';
 import { BaseCard } from '../db/base_card.ts';
 import type { CardData } from '../db/base_card.ts';
+import type { RequestOptions } from '../card_service/web_request.ts';
 
 // One check of a card against the card service, apart from the wallet's box: the detail refresh's
 // worker runs it without loading the store's engine.
@@ -48,15 +49,15 @@ function checksumText(value: unknown): string {
  * same checksum, deleted on the service (with the deletion marker), or changed (with the freshly
  * fetched card, or null for an empty reply). Touches no box, so it also runs in a worker.
  */
-export async function checkCard(data: CardData): Promise<CheckResult> {
+export async function checkCard(data: CardData, options: RequestOptions = {}): Promise<CheckResult> {
   // Loaded on first use: opening the wallet alone (the command line's list) needs no TLS client.
   const { getChecksum, getData } = await import('../card_service/web_request.ts');
-  const received = await getChecksum(data);
+  const received = await getChecksum(data, options);
   console.log(`Comparing hash ${data.checksum} to ${checksumText(received)}`);
   if (received === null) return { kind: 'unreached' };
   if (received === data.checksum) return { kind: 'unchanged' };
   if (received === 'deleted') return { kind: 'deleted', card: deletionMarker() };
-  const card = await getData(data.tenantShortCode, data.productShortCode, data.onlineCode, false);
+  const card = await getData(data.tenantShortCode, data.productShortCode, data.onlineCode, false, options);
   return { kind: 'changed', card };
 }
 
@@ -64,7 +65,10 @@ export async function checkCard(data: CardData): Promise<CheckResult> {
  * null when the card did not change (or no checksum could be had), the deletion marker when the
  * service deleted it, otherwise the freshly fetched card (or null).
  */
-export async function checkAndUpdateCard(data: CardData): Promise<BaseCard | null> {
-  const result = await checkCard(data);
+export async function checkAndUpdateCard(
+  data: CardData,
+  options: RequestOptions = {},
+): Promise<BaseCard | null> {
+  const result = await checkCard(data, options);
   return result.kind === 'deleted' || result.kind === 'changed' ? result.card : null;
 }

@@ -19,25 +19,44 @@ export interface DetailRefresh {
   readonly written: Promise<void> | null;
 }
 
+/** What one refresh of a card came to: no check, no change, or the write it started. */
+type Refreshed = 'failed' | 'unchanged' | { readonly written: Promise<void> };
+
+/** The refresh under way of each card: refreshes of the same card asked meanwhile share it. */
+const underWay = new Map<BaseCard, Promise<Refreshed>>();
+
 /**
- * The detail screen's refresh: checks the held card in a background worker and applies the outcome to that
- * very card when it arrives, also when nobody waits for the message any more. Gives the message to
- * show, or null, and the write it started. A failed check changes nothing and shows nothing.
+ * The detail screen's refresh: checks the held card in a background worker and applies the outcome
+ * to that very card when it arrives, also when nobody waits for the message any more. Gives the
+ * message to show, or null, and the write it started. A failed check changes nothing and shows
+ * nothing. Refreshes of a card asked while one runs share its check.
  */
 export async function refreshShownCard(
   card: BaseCard,
   report: boolean,
   checkInWorker: CardCheck,
 ): Promise<DetailRefresh> {
+  let refreshing = underWay.get(card);
+  if (refreshing === undefined) {
+    refreshing = checkAndApply(card, checkInWorker).finally(() => underWay.delete(card));
+    underWay.set(card, refreshing);
+  }
+  const refreshed = await refreshing;
+  if (refreshed === 'failed') return { message: null, written: null };
+  if (refreshed === 'unchanged')
+    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
+  return { message: { kind: 'success', text: UPDATED }, written: refreshed.written };
+}
+
+async function checkAndApply(card: BaseCard, checkInWorker: CardCheck): Promise<Refreshed> {
   let outcome: BaseCard | null;
   try {
     outcome = await checkInWorker(CardData.of(card));
   } catch (error) {
     reportUnobserved(error);
-    return { message: null, written: null };
+    return 'failed';
   }
-  if (outcome === null)
-    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
+  if (outcome === null) return 'unchanged';
   let written: Promise<void>;
   try {
     // A card that has left the wallet (removed by an earlier refresh, or deleted meanwhile) stays as
@@ -48,10 +67,10 @@ export async function refreshShownCard(
     written = card.updateFormCard(outcome);
   } catch (error) {
     reportUnobserved(error);
-    return { message: null, written: null };
+    return 'failed';
   }
   if (outcome.isDelete) card.isDelete = true;
-  return { message: { kind: 'success', text: UPDATED }, written };
+  return { written };
 }
 
 /**

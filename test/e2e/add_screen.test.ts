@@ -42,7 +42,11 @@ describe('add-card screen', () => {
   let wallet: Wallet;
   let page: Page;
   beforeAll(async () => {
-    wallet = await startWallet([known, fixture('second', 8, { forname: 'Sam', familyname: 'Zweit' })]);
+    wallet = await startWallet([
+      known,
+      fixture('second', 8, { forname: 'Sam', familyname: 'Zweit' }),
+      fixture('third', 19, { forname: 'Dora', familyname: 'Dritt' }),
+    ]);
     page = await wallet.open();
   });
   afterAll(() => wallet.close());
@@ -55,6 +59,8 @@ describe('add-card screen', () => {
       await homeShown(page);
     }
     await openAddScreen(page);
+    // Messages queue, each shown for its time: the earlier cases' go before this one's come.
+    await page.getByRole('alert').first().waitFor({ state: 'detached', timeout: 15_000 });
     await forgetMessages(page);
   });
 
@@ -231,5 +237,23 @@ describe('add-card screen', () => {
     await homeShown(page);
     // Back did not leave the app: the home screen is the first history entry.
     expect(await page.evaluate(() => history.state as unknown)).toEqual({ tarvoStack: [] });
+  });
+
+  it('a failure stays its 5 s when the next answer comes at once; that message follows it for its 3 s', async () => {
+    await type(page, ['t', 'p', 'unbekannt']);
+    const failure = await watchMessage(page, 'Ausweis wurde nicht gefunden');
+    const success = await watchMessage(page, 'Ausweis wurde hinzugefügt');
+    await addButton(page).click();
+    await message(page).getByText('Ausweis wurde nicht gefunden', { exact: true }).waitFor();
+    await type(page, ['t', 'p', 'third']);
+    await addButton(page).click();
+    await homeShown(page);
+    await page.getByText('Dora Dritt', { exact: true }).waitFor();
+    const [failed, added] = [await failure.span(), await success.span()];
+    expect(failed.gone - failed.shown).toBeGreaterThan(4800);
+    expect(failed.gone - failed.shown).toBeLessThan(5600);
+    expect(added.shown).toBeGreaterThanOrEqual(failed.gone);
+    expect(added.gone - added.shown).toBeGreaterThan(2800);
+    expect(added.gone - added.shown).toBeLessThan(3600);
   });
 });

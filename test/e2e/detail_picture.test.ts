@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
-import { screenshot } from './harness.ts';
+import { screenshot, signIn } from './harness.ts';
 import { addByApi, codesOf, settledBox, startWallet } from './screen_helpers.ts';
 import type { Rect, Wallet } from './screen_helpers.ts';
 import { squarePicture } from '../helpers/square_picture.ts';
@@ -33,7 +33,7 @@ afterAll(() => wallet.close());
 async function openDetail(name: string, hasTouch = false): Promise<Page> {
   const context = await wallet.browser.newContext({ viewport: SIZE, hasTouch, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await page.goto(wallet.app.launchUrl);
+  await signIn(page, wallet.app.launchUrl);
   await page.getByRole('listitem').filter({ hasText: name }).getByRole('button').click();
   await page.getByRole('table').waitFor();
   return page;

@@ -323,6 +323,8 @@ describe('detail screen', () => {
     // The service now has newer data, and answers the checksum request late.
     wallet.service.service.cards.add({ ...card, checksum: 'sum-20-neu', familyname: 'Später' });
     const hold = holdAnswers(wallet.service.service, { kind: 'checksum', once: true });
+    // Messages queue, each shown for its time: those of the cases before go first.
+    await page.getByRole('alert').first().waitFor({ state: 'detached', timeout: 15_000 });
     const messages = await recordMessages(page);
     await openDetail(page, 'Sina Spät');
     await hold.reached();

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
+import { signIn } from './harness.ts';
 import { addByApi, chooseMenu, codesOf, startWallet } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
 
@@ -55,7 +56,7 @@ beforeAll(async () => {
   });
   await context.clock.install({ time: start });
   page = await context.newPage();
-  await page.goto(wallet.app.launchUrl);
+  await signIn(page, wallet.app.launchUrl);
   for (const card of Object.values(cards)) await addByApi(page, codesOf(card));
   await page.getByText('Mitternacht Frist', { exact: true }).waitFor();
 });

@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { startTestCardService } from '../helpers/card_service.ts';
+import { knownSession, rememberSession } from '../helpers/launch_sessions.ts';
 import type { TestCardService } from '../helpers/card_service.ts';
 import { watchSocketFrames } from './socket_frames.ts';
 
@@ -47,6 +48,8 @@ const SOURCES: AppProgram = { file: process.execPath, args: ['--import', 'tsx', 
 export interface RunningApp {
   readonly launchUrl: string;
   readonly port: number;
+  /** The app's process id (to read its memory). */
+  readonly pid: number;
   readonly documentsDir: string;
   /** Every stdout and stderr line so far, in arrival order. */
   readonly logs: string[];
@@ -195,6 +198,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   return {
     launchUrl: launchUrl!,
     port: Number(port),
+    pid: child.pid!,
     documentsDir: run.documentsDir,
     logs: logs.lines,
     waitForLog: (match, timeoutMs = 10_000) => logs.wait(match, timeoutMs, false),
@@ -271,12 +275,39 @@ export async function openPage(
   browser: Browser,
   launchUrl: string,
   { width, height }: { width: number; height: number } = { width: 400, height: 800 },
+  options: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, reducedMotion: 'reduce' });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    ...options,
+  });
   const page = await context.newPage();
   watchSocketFrames(page);
-  await page.goto(launchUrl);
+  await signIn(page, launchUrl);
   return page;
+}
+
+/**
+ * Lets the page's context in through the launch address and shows the page. An address lets in
+ * once: a later context of the same address is given the session cookie that the first one got.
+ */
+export async function signIn(page: Page, launchUrl: string): Promise<void> {
+  const known = knownSession(launchUrl);
+  if (known === undefined) {
+    await page.goto(launchUrl);
+    const origin = new URL(launchUrl).origin;
+    const cookie = (await page.context().cookies(origin)).find((candidate) =>
+      candidate.name.startsWith('tarvo_'),
+    );
+    if (cookie !== undefined) rememberSession(launchUrl, { name: cookie.name, value: cookie.value });
+    return;
+  }
+  const home = new URL('/', launchUrl).href;
+  await page
+    .context()
+    .addCookies([{ name: known.name, value: known.value, url: home, httpOnly: true, sameSite: 'Strict' }]);
+  await page.goto(home);
 }
 
 /** A screenshot under test-results/ (kept out of git), with animations stopped. */

@@ -182,12 +182,55 @@ describe('home screen with cards', () => {
     await expect.poll(() => thumb.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     const style = await thumb.evaluate((el) => {
       const s = getComputedStyle(el);
-      return { transition: s.transition, fit: s.objectFit };
+      return {
+        fade: [s.animationName !== 'none', s.animationDuration, s.animationTimingFunction],
+        fit: s.objectFit,
+      };
     });
-    expect(style.transition).toContain('opacity 0.2s linear');
+    expect(style.fade).toEqual([true, '0.2s', 'linear']);
     expect(style.fit).toBe('contain');
     expect(await thumb.getAttribute('src')).toMatch(/^\/api\/cards\/\d+\/thumb/);
     await screenshot(page, 'home-with-cards');
+  });
+
+  it('fades every thumbnail in from transparent on each of 12 loads, pictures from the cache included', async () => {
+    const fresh = await wallet.open();
+    // From each load on, the page notes each thumbnail's opacity in the first frame after its
+    // picture has loaded, and whether it reached full opacity later; nothing reads a thumbnail's
+    // style before its picture has loaded (reading it would start a transition that was skipped).
+    await fresh.addInitScript(() => {
+      const seen: { first: number; last: number }[] = [];
+      (window as unknown as { thumbFades: typeof seen }).thumbFades = seen;
+      document.addEventListener(
+        'load',
+        (event) => {
+          const img = event.target;
+          if (!(img instanceof HTMLImageElement) || !img.src.includes('/thumb')) return;
+          const fade = { first: -1, last: -1 };
+          seen.push(fade);
+          const sample = () => {
+            const opacity = Number(getComputedStyle(img).opacity);
+            if (fade.first < 0) fade.first = opacity;
+            fade.last = opacity;
+            if (opacity < 1) requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        },
+        true,
+      );
+    });
+    for (let load = 0; load < 12; load++) {
+      await fresh.reload();
+      await fresh.getByText('Max Muster', { exact: true }).waitFor();
+      const fades = await fresh
+        .waitForFunction(() => {
+          const seen = (window as unknown as { thumbFades: { first: number; last: number }[] }).thumbFades;
+          return seen.length === 3 && seen.every((fade) => fade.last === 1) ? seen : null;
+        })
+        .then((handle) => handle.jsonValue());
+      for (const fade of fades!) expect(fade.first).toBeLessThan(0.5);
+    }
+    await fresh.context().close();
   });
 
   it('a tap on a row opens that card; Back returns to the list', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
-import { REPO_ROOT } from './harness.ts';
+import { REPO_ROOT, signIn } from './harness.ts';
 import { startWallet } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
 
@@ -41,7 +41,7 @@ async function openHoldingAddScreen(): Promise<{
     heard();
   });
   const page = await context.newPage();
-  await page.goto(wallet.app.launchUrl);
+  await signIn(page, wallet.app.launchUrl);
   return {
     page,
     asked,

@@ -29,7 +29,7 @@ async function deleteElsewhere(name: string): Promise<void> {
   const { rows } = (await client.get('/api/cards?limit=500')).json() as CardListResponse;
   const shown = rows.find((candidate) => candidate.title === name)!;
   const view = (
-    await client.post('/api/detail', { position: shown.position, key: shown.key })
+    await client.post('/api/detail', { position: shown.position, key: shown.key, tab: 'another-tab' })
   ).json() as DetailView;
   expect((await client.post(`/api/detail/${view.id}/delete`, {})).json()).toEqual({ deleted: true });
 }

@@ -99,6 +99,8 @@ export async function forgetMessages(page: Page): Promise<void> {
 export interface MessageWatch {
   /** Resolves once the message has come and gone. */
   shownFor(): Promise<number>;
+  /** When it came and when it went, by the page's clock; resolves once it has gone. */
+  span(): Promise<{ shown: number; gone: number }>;
 }
 
 /**
@@ -125,14 +127,23 @@ export async function watchMessage(page: Page, text: string): Promise<MessageWat
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     return all.length - 1;
   }, text);
-  return {
-    async shownFor() {
-      const handle = await page.waitForFunction((index) => {
+  const span = async () => {
+    const handle = await page.waitForFunction(
+      (index) => {
         const times = (window as unknown as { tarvoMessageTimes: { shown?: number; gone?: number }[] })
           .tarvoMessageTimes[index]!;
-        return times.gone === undefined ? null : times.gone - times.shown!;
-      }, key);
-      return (await handle.jsonValue())!;
+        return times.gone === undefined ? null : { shown: times.shown!, gone: times.gone };
+      },
+      key,
+      { timeout: 20_000 },
+    );
+    return (await handle.jsonValue())!;
+  };
+  return {
+    span,
+    async shownFor() {
+      const { shown, gone } = await span();
+      return gone - shown;
     },
   };
 }

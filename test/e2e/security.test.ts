@@ -106,7 +106,9 @@ describe('the app server of a running app', () => {
     expect(thumb?.headers()['content-type']).toMatch(/^application\/json/);
     expect(await page.locator('svg, script').count()).toBe(0);
 
-    const detail = (await client.post('/api/detail', { position: 0, key: rows[0]!.key })).json() as {
+    const detail = (
+      await client.post('/api/detail', { position: 0, key: rows[0]!.key, tab: 'probe' })
+    ).json() as {
       imageUrl: string;
     };
     const picture = await page.goto(new URL(detail.imageUrl, app.launchUrl).href);

@@ -57,6 +57,9 @@ async function get(target: Target, limits: Limits): Promise<Reply> {
   };
   const timeLimit = limits.timeLimitMs === undefined ? undefined : AbortSignal.timeout(limits.timeLimitMs);
   timeLimit?.addEventListener('abort', () => end(new CardServiceError(NO_CONNECTION)));
+  const givenUp = (): void => end(new Error('The request was given up: it took longer than allowed.'));
+  if (limits.signal?.aborted === true) givenUp();
+  else limits.signal?.addEventListener('abort', givenUp, { once: true });
   let idle: ReturnType<typeof setTimeout> | undefined;
   const stillReceiving = (): void => {
     clearTimeout(idle);

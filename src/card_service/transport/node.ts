@@ -28,9 +28,18 @@ function redirectTarget(location: string, from: Target): Target {
   return { origin: url.origin, path: url.pathname + url.search };
 }
 
-function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number): Promise<Exchange> {
+function exchange(
+  target: Target,
+  idleTimeoutMs: number,
+  maxReplyBytes: number,
+  signal: AbortSignal | undefined,
+): Promise<Exchange> {
   const origin = new URL(target.origin);
   return new Promise((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(new Error('The request was given up before it was sent.'));
+      return;
+    }
     let settled = false;
     // The options go on to tls.connect, which takes the prepared context (the https typings omit it).
     const requestOptions: https.RequestOptions & ConnectionOptions = {
@@ -44,17 +53,21 @@ function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number):
     };
     if (trust !== undefined) requestOptions.secureContext = trust();
     const request = https.request(requestOptions);
+    const onAbort = (): void => fail(new Error('The request was given up: it took longer than allowed.'));
     const fail = (error: Error): void => {
       if (!settled) {
         settled = true;
+        signal?.removeEventListener('abort', onAbort);
         reject(error);
       }
       request.destroy();
     };
     const done = (result: Exchange): void => {
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    signal?.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(idleTimeoutMs, () =>
       fail(new Error(`The card service sent nothing for ${idleTimeoutMs / 1000} seconds.`)),
     );
@@ -93,7 +106,7 @@ function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number):
 async function followRedirects(first: Target, limits: Limits): Promise<Reply> {
   let target = first;
   for (let redirects = 0; ; redirects++) {
-    const result = await exchange(target, limits.idleTimeoutMs, limits.maxReplyBytes);
+    const result = await exchange(target, limits.idleTimeoutMs, limits.maxReplyBytes, limits.signal);
     if (!('location' in result)) return result;
     if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS}.`);
     target = redirectTarget(result.location, target);

@@ -14,6 +14,8 @@ export interface Limits {
   readonly idleTimeoutMs: number;
   /** Fail a reply whose body grows beyond this many bytes, without reading the rest. */
   readonly maxReplyBytes: number;
+  /** Gives the request up, wherever it is, when it aborts (a caller's total limit). */
+  readonly signal: AbortSignal | undefined;
 }
 
 /** The complete reply: its final status, its content-type and its body. */

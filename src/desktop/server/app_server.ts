@@ -37,9 +37,9 @@ export interface AppServerOptions {
 
 export interface AppServer {
   readonly port: number;
-  /** The address that lets a browser in: it carries the secret of this start. */
+  /** The first address that lets a browser in, once. */
   readonly launchUrl: string;
-  /** A further address that lets one browser in once, without the secret of this start. */
+  /** A further address that lets one browser in once. */
   newLaunchUrl(): string;
   close(): Promise<void>;
 }
@@ -55,10 +55,15 @@ function launchTarget(body: unknown, sessions: DetailSessions, serviceBase: stri
 export function createApp(options: AppServerOptions, gate: Gate) {
   const app = new Hono();
   const sessions = new DetailSessions();
-  const sockets = new PageSockets(gate, options.subscribe, {
-    addCard: addCardCall,
-    refresh: refreshCall(sessions),
-  });
+  const sockets = new PageSockets(
+    gate,
+    options.subscribe,
+    {
+      addCard: addCardCall,
+      refresh: refreshCall(sessions),
+    },
+    sessions,
+  );
 
   app.use(securityHeaders());
   app.use(guard(gate));
@@ -102,10 +107,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     server.once('error', reject);
   });
   boundPort = (server.address() as AddressInfo).port;
+  const newLaunchUrl = () => `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${launchSecrets.issue()}`;
   return {
     port: boundPort,
-    launchUrl: `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${secret}`,
-    newLaunchUrl: () => `http://127.0.0.1:${boundPort}${LAUNCH_PATH}?secret=${launchSecrets.issue()}`,
+    launchUrl: newLaunchUrl(),
+    newLaunchUrl,
     close: () =>
       new Promise<void>((resolve, reject) => {
         sockets.closeAll();

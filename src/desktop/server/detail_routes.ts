@@ -1,8 +1,9 @@
 import type { Hono } from 'hono';
 import { CARD_GONE, DETAIL_NOT_OPEN } from '../../api/wallet_api.ts';
 import { DataBox } from '../../wallet/box.ts';
-import type { DeleteResponse, RefreshResponse } from '../../api/contract.ts';
+import type { CloseDetailResponse, DeleteResponse, RefreshResponse } from '../../api/contract.ts';
 import { createComputeFunction, deleteShownCard } from './detail_actions.ts';
+import { isTabId } from './detail_sessions.ts';
 import type { DetailSessions, ShownCard } from './detail_sessions.ts';
 import { HttpError } from './http_error.ts';
 import { booleanField, keyField, positionField, readJsonBody, stringField } from './json_body.ts';
@@ -38,8 +39,16 @@ export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void 
     const card = cardByKey(keyField(body, 'key'));
     // The row showed this card; if it has left the wallet since, there is nothing to open.
     if (card === null) throw new HttpError(404, CARD_GONE);
+    const tab = (body as Record<string, unknown>).tab;
+    if (!isTabId(tab)) throw new HttpError(400, '"tab" must name the tab');
     const shown = { card, position };
-    return c.json(detailView(sessions.open(shown), shown));
+    return c.json(detailView(sessions.open(shown, tab), shown));
+  });
+
+  // The screen has gone: what the server kept for it is let go.
+  app.post('/api/detail/:id/close', async (c) => {
+    await readJsonBody(c);
+    return c.json({ closed: sessions.close(c.req.param('id')) } satisfies CloseDetailResponse);
   });
 
   app.get('/api/detail/:id', (c) => {

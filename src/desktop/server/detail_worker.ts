@@ -20,24 +20,27 @@ export interface DetailCheckInput {
   >;
   readonly trustedCertificates: readonly string[];
   readonly serviceBaseUrl: string;
+  /** The check's whole time: a service that keeps sending a byte now and then is given up then. */
+  readonly timeLimitMs: number;
 }
 
 /**
  * The worker's entry routine: passes its argument on to the check that `DataBox.checkAndUpdateCard`
  * makes (imported from its own module, so that the worker loads no store) and hands back the result.
  */
-export function checkAndUpdateTheCard(cardData: CardData): Promise<BaseCard | null> {
-  return checkAndUpdateCard(cardData);
+export function checkAndUpdateTheCard(cardData: CardData, timeLimitMs: number): Promise<BaseCard | null> {
+  return checkAndUpdateCard(cardData, { signal: AbortSignal.timeout(timeLimitMs) });
 }
 
 answerFromWorker(async (input): Promise<PlainCard | null> => {
-  const { cardData, trustedCertificates, serviceBaseUrl } = input as DetailCheckInput;
+  const { cardData, trustedCertificates, serviceBaseUrl, timeLimitMs } = input as DetailCheckInput;
   setTrustedCertificates(trustedCertificates);
   setServiceBaseUrl(serviceBaseUrl);
   linkCardService();
   const { tenantShortCode, productShortCode, onlineCode, checksum, orderID } = cardData;
   const result = await checkAndUpdateTheCard(
     new CardData(tenantShortCode, productShortCode, onlineCode, checksum, orderID),
+    timeLimitMs,
   );
   return result === null ? null : toPlainCard(result);
 });

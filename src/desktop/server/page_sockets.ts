@@ -7,6 +7,7 @@ import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '..
 import type { Subscribe, Unsubscribe } from './change_events.ts';
 import { HttpError } from './http_error.ts';
 import { JSON_BODY_LIMIT } from './json_body.ts';
+import { isTabId } from './detail_sessions.ts';
 import { upgradeRefusal } from './security.ts';
 import type { Gate } from './security.ts';
 
@@ -26,8 +27,11 @@ import type { Gate } from './security.ts';
 // The upgrade passes the same gate as a request that changes something: our Host, this start's
 // cookie and our Origin (a page of another port of 127.0.0.1 is the same site and gets the cookie).
 
-/** Open sockets at a time; a misbehaving page cannot pile them up. */
-export const MAX_SOCKETS = 32;
+/**
+ * Open sockets at a time: far beyond the tabs a person keeps open, and still a bound a misbehaving
+ * page cannot pass.
+ */
+export const MAX_SOCKETS = 256;
 /** Calls under way on one socket; more are refused with 503 until some have answered. */
 export const MAX_CALLS_PER_SOCKET = 32;
 /** A message this large ends the socket (close code 1009); up to it, a call over the body limit gets 413. */
@@ -35,11 +39,18 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A socket whose unsent data grows beyond this is not being read: it is ended. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
+/** Which tabs have a socket: a tab's detail screens are kept while it has one. */
+export interface TabPresence {
+  connected(tab: string): void;
+  disconnected(tab: string): void;
+}
+
 export type CallHandlers = {
   readonly [N in SocketCallName]: (params: unknown) => Promise<SocketCalls[N]['result']>;
 };
 
 const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
   403: 'Forbidden',
   404: 'Not Found',
   503: 'Service Unavailable',
@@ -79,6 +90,7 @@ export class PageSockets {
     private readonly gate: Gate,
     private readonly subscribe: Subscribe,
     private readonly handlers: CallHandlers,
+    private readonly tabs: TabPresence,
     private readonly limit = MAX_SOCKETS,
   ) {}
 
@@ -89,17 +101,20 @@ export class PageSockets {
   /** The HTTP server's "upgrade" event: lets our own page in, refuses everything else. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const path = (request.url ?? '').split('?', 1)[0];
+    const [path, query = ''] = (request.url ?? '').split('?', 2);
+    // A socket without a tab's name carries changes and answers, but keeps no screen open.
+    const tab = new URLSearchParams(query).get('tab');
     const refusal =
       path !== SOCKET_PATH
         ? new HttpError(404, 'No such socket')
         : (upgradeRefusal(request.headers, this.gate) ??
+          (tab !== null && !isTabId(tab) ? new HttpError(400, 'No such tab') : null) ??
           (this.sockets.size >= this.limit ? new HttpError(503, 'Too many sockets') : null));
     if (refusal !== null) {
       refuseUpgrade(socket, refusal);
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
+    this.server.handleUpgrade(request, socket, head, (ws) => this.attach(ws, tab));
   }
 
   /** Ends every socket (at shutdown). */
@@ -108,17 +123,19 @@ export class PageSockets {
     this.server.close();
   }
 
-  private attach(ws: WebSocket): void {
+  private attach(ws: WebSocket, tab: string | null): void {
     this.sockets.add(ws);
+    if (tab !== null) this.tabs.connected(tab);
     this.unsubscribe ??= this.subscribe((event) => this.broadcast(event));
     const pending = new Set<number>();
     ws.on('message', (data, isBinary) => this.onMessage(ws, pending, data, isBinary));
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => this.detach(ws));
+    ws.on('close', () => this.detach(ws, tab));
   }
 
-  private detach(ws: WebSocket): void {
+  private detach(ws: WebSocket, tab: string | null): void {
     if (!this.sockets.delete(ws)) return;
+    if (tab !== null) this.tabs.disconnected(tab);
     if (this.sockets.size === 0 && this.unsubscribe !== null) {
       this.unsubscribe();
       this.unsubscribe = null;

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
 import { setCookie } from 'hono/cookie';
-import { parse as parseCookies } from 'hono/utils/cookie';
 import { HttpError } from './http_error.ts';
 
 // Nobody but the browser we opened gets in: a secret per start, handed over in the launch address and
@@ -25,7 +24,7 @@ export function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-/** Secrets for later launch addresses (a second start's): each lets a browser in once. */
+/** Secrets of launch addresses, the first start's and every later one: each lets a browser in once. */
 export class OneTimeSecrets {
   private readonly unused = new Set<string>();
 
@@ -48,7 +47,7 @@ export class OneTimeSecrets {
 }
 
 export interface Gate {
-  /** The secret of this start: in the first launch address and in the cookie. */
+  /** The secret of this start's sessions: the cookie's value, never in a launch address. */
   readonly secret: string;
   readonly launchSecrets: OneTimeSecrets;
   /** The port we listen on; known once the server is bound. */
@@ -84,10 +83,26 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
   return allowedHosts(port).includes(host ?? '');
 }
 
-/** The Cookie header carries this start's secret under our port's cookie name. */
+/** Every value the Cookie header gives under `name`, in its order. */
+export function cookieValues(cookieHeader: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const pair of (cookieHeader ?? '').split(';')) {
+    const equals = pair.indexOf('=');
+    if (equals === -1 || pair.slice(0, equals).trim() !== name) continue;
+    let value = pair.slice(equals + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    values.push(value);
+  }
+  return values;
+}
+
+/**
+ * Some cookie of our port's name carries this start's secret. Any one will do: a page on another
+ * port of 127.0.0.1 can set a cookie of that name for a narrower path, which the browser then sends
+ * before ours; taking only the first would lock the user out.
+ */
 export function isSignedIn(cookieHeader: string | undefined, gate: Gate): boolean {
-  const given = parseCookies(cookieHeader ?? '', cookieName(gate.port()))[cookieName(gate.port())];
-  return sameSecret(given ?? '', gate.secret);
+  return cookieValues(cookieHeader, cookieName(gate.port())).some((given) => sameSecret(given, gate.secret));
 }
 
 /** The Origin header is our page's. */
@@ -118,8 +133,9 @@ export function guard(gate: Gate): MiddlewareHandler {
     if (!isOwnHost(c.req.header('host'), port)) throw new HttpError(403, 'Unknown host');
 
     if (c.req.path === LAUNCH_PATH && c.req.method === 'GET') {
-      const given = c.req.query('secret') ?? '';
-      if (!sameSecret(given, gate.secret) && !gate.launchSecrets.take(given))
+      // A used address still takes a browser that is signed in already to the page.
+      const signedIn = isSignedIn(c.req.header('cookie'), gate);
+      if (!gate.launchSecrets.take(c.req.query('secret') ?? '') && !signedIn)
         throw new HttpError(403, 'Wrong secret');
       setCookie(c, cookieName(port), gate.secret, { httpOnly: true, sameSite: 'Strict', path: '/' });
       // The redirect takes the secret out of the address bar and the history entry.

@@ -4,14 +4,14 @@ import Add from '@mui/icons-material/Add';
 
 /**
  * The raised add button, 50 high. "Hinzufügen" at size 20 is wider than 100, so 100 is the least
- * width and the button grows to its label. It stays enabled while loading; the form ignores presses
- * then.
+ * width and the button grows to its label. It submits its form, and stays enabled while loading;
+ * the form ignores presses then.
  */
-export function AddButton({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+export function AddButton({ loading }: { loading: boolean }) {
   return (
     <Button
       variant="contained"
-      onClick={onPress}
+      type="submit"
       aria-busy={loading}
       startIcon={
         loading ? <CircularProgress size={20} thickness={5} sx={{ color: 'common.white' }} /> : <Add />

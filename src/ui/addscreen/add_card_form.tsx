@@ -1,4 +1,5 @@
 import { useId, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -67,7 +68,16 @@ export function AddCardForm() {
   };
 
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 1, display: 'flex', flexDirection: 'column' }}>
+    // A form, so that Enter in a field presses the add button, as on any web form.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => {
+        event.preventDefault();
+        press();
+      }}
+      sx={{ flex: 1, overflowY: 'auto', p: 1, display: 'flex', flexDirection: 'column' }}
+    >
       {fields.map(({ name, label }, index) => (
         <Box key={name} sx={{ display: 'flex', flexDirection: 'column', mb: 3 }}>
           <Typography
@@ -94,7 +104,7 @@ export function AddCardForm() {
           />
         </Box>
       ))}
-      <AddButton loading={loading} onPress={press} />
+      <AddButton loading={loading} />
     </Box>
   );
 }

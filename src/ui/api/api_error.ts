@@ -8,6 +8,10 @@ export const TARVO_GONE = 'Tarvo läuft nicht mehr. Bitte starten Sie Tarvo neu.
 export const CONNECTION_LOST =
   'Die Verbindung zu Tarvo wurde unterbrochen. Bitte versuchen Sie es noch einmal.';
 
+/** Tarvo answers, but serves no further tab: it lets no socket of this one in. */
+export const TAB_NOT_SERVED =
+  'Tarvo kann diesen Tab nicht bedienen, weil zu viele Tarvo-Tabs offen sind. Bitte schließen Sie einige davon.';
+
 const BY_STATUS: Record<number, string> = {
   400: 'Tarvo hat die Anfrage dieser Seite nicht verstanden. Bitte laden Sie die Seite neu.',
   403: 'Diese Seite ist bei Tarvo nicht mehr angemeldet. Bitte öffnen Sie Tarvo neu.',

@@ -1,14 +1,16 @@
 import type {
   AddCardRequest,
   CardListResponse,
+  CloseDetailResponse,
   DeleteResponse,
   DetailView,
   ErrorResponse,
   LaunchRequest,
   LaunchResponse,
+  TabDetailRequest,
 } from '../../api/contract.ts';
 import { ApiError, unreachable } from './api_error.ts';
-import { callOverSocket } from './socket.ts';
+import { callOverSocket, TAB_ID } from './socket.ts';
 
 export { ApiError };
 
@@ -53,7 +55,9 @@ export const api = {
   addCard: (codes: AddCardRequest) => callOverSocket('addCard', codes),
   /** Opens the card with this key, shown in the row at this position; 404 once it has left. */
   openDetail: (position: number, key: number) =>
-    request<DetailView>('POST', '/api/detail', { position, key }),
+    request<DetailView>('POST', '/api/detail', { position, key, tab: TAB_ID } satisfies TabDetailRequest),
+  /** The detail screen has gone. */
+  closeDetail: (id: string) => request<CloseDetailResponse>('POST', `${detailPath(id)}/close`),
   detail: (id: string) => request<DetailView>('GET', detailPath(id)),
   refresh: (detailId: string, report: boolean) => callOverSocket('refresh', { detailId, report }),
   deleteCard: (id: string) => request<DeleteResponse>('POST', `${detailPath(id)}/delete`),

@@ -1,6 +1,6 @@
 import { SOCKET_PATH } from '../../api/contract.ts';
 import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '../../api/contract.ts';
-import { ApiError, unreachable } from './api_error.ts';
+import { ApiError, CONNECTION_LOST, TAB_NOT_SERVED, unreachable } from './api_error.ts';
 
 // This tab's one WebSocket to the app server (why one per tab: see src/desktop/server/page_sockets.ts). It
 // carries the box changes and the answers of the calls that may take long, so no HTTP connection of
@@ -9,6 +9,8 @@ import { ApiError, unreachable } from './api_error.ts';
 // answer can no longer come (the work itself is still done by the server).
 
 type ChangeListener = (event: ChangeEvent | null) => void;
+/** Hears whether this tab is served: false while Tarvo answers but lets no socket of this tab in. */
+type ServedListener = (served: boolean) => void;
 
 interface Pending {
   resolve(result: unknown): void;
@@ -21,6 +23,8 @@ const REOPEN_DELAYS_MS = [200, 500, 1000, 2000];
 const MESSAGE_TOO_BIG = 1009;
 
 const listeners = new Set<ChangeListener>();
+const servedListeners = new Set<ServedListener>();
+let served = true;
 const pending = new Map<number, Pending>();
 /** Calls made while the socket was still opening, sent once it is open. */
 let queued: string[] = [];
@@ -29,9 +33,13 @@ let nextId = 1;
 let failedOpens = 0;
 let reopenTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** This tab's name for the server, which keeps the tab's detail screens while its socket is open. */
+export const TAB_ID = crypto.randomUUID();
+
 function socketUrl(): string {
   const url = new URL(SOCKET_PATH, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('tab', TAB_ID);
   return url.href;
 }
 
@@ -43,8 +51,11 @@ function connect(): WebSocket {
   }
   const ws = new WebSocket(socketUrl());
   socket = ws;
+  let opened = false;
   ws.addEventListener('open', () => {
+    opened = true;
     failedOpens = 0;
+    setServed(true);
     for (const text of queued) ws.send(text);
     queued = [];
     // Changes may have been missed while the socket was down: whatever is shown is read again.
@@ -55,7 +66,7 @@ function connect(): WebSocket {
     if (socket !== ws) return;
     socket = null;
     if (event.code !== 1000) failedOpens += 1;
-    failPending(event.code, event.reason);
+    failPending(event.code, event.reason, opened);
     if (listeners.size > 0) {
       const delay = REOPEN_DELAYS_MS[Math.min(failedOpens, REOPEN_DELAYS_MS.length) - 1] ?? 0;
       reopenTimer = setTimeout(() => {
@@ -67,16 +78,37 @@ function connect(): WebSocket {
   return ws;
 }
 
-function failPending(code: number, reason: string): void {
+function failPending(code: number, reason: string, opened: boolean): void {
   const calls = [...pending.values()];
   pending.clear();
   queued = [];
-  if (calls.length === 0) return;
+  // A socket that never opened is looked into even with no call waiting: when Tarvo itself answers,
+  // it has refused the socket, as it does when it serves as many tabs as it can.
+  if (calls.length === 0 && opened) return;
   const detail = `The socket to Tarvo closed (${code}${reason === '' ? '' : `: ${reason}`})`;
-  const failure = code === MESSAGE_TOO_BIG ? Promise.resolve(new ApiError(413, detail)) : unreachable(detail);
+  const failure =
+    code === MESSAGE_TOO_BIG
+      ? Promise.resolve(new ApiError(413, detail))
+      : unreachable(detail).then((error) => {
+          const refused = !opened && error.status === 0 && error.message === CONNECTION_LOST;
+          if (!opened) setServed(!refused);
+          return refused ? new ApiError(503, detail, TAB_NOT_SERVED) : error;
+        });
   void failure.then((error) => {
     for (const call of calls) call.reject(error);
   });
+}
+
+function setServed(now: boolean): void {
+  if (now === served) return;
+  served = now;
+  for (const listener of [...servedListeners]) listener(now);
+}
+
+/** Hears whether this tab is served (see ServedListener); gives the state now. */
+export function subscribeServed(listener: ServedListener): { served: boolean; unsubscribe: () => void } {
+  servedListeners.add(listener);
+  return { served, unsubscribe: () => servedListeners.delete(listener) };
 }
 
 function receive(text: string): void {

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { SyntheticEvent } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
@@ -8,19 +9,15 @@ import type { AppMessage } from '../../api/contract.ts';
 const durationMs: Record<AppMessage['kind'], number> = { failure: 5000, success: 3000 };
 const background: Record<AppMessage['kind'], string> = { failure: 'error.main', success: 'success.main' };
 
-/** The bar that shows one message, loaded when the first message comes. */
-export function MessageBar({
-  message,
-  open,
-  onClose,
-}: {
-  message: AppMessage;
-  open: boolean;
-  onClose: () => void;
-}) {
+/**
+ * The bar that shows one message for its time, loaded when the first message comes; `onDone` once
+ * it has gone from the screen.
+ */
+export function MessageBar({ message, onDone }: { message: AppMessage; onDone: () => void }) {
+  const [open, setOpen] = useState(true);
   const close = (_event: SyntheticEvent | Event, reason: SnackbarCloseReason) => {
     // A tap elsewhere does not dismiss a transient message; only its time does.
-    if (reason !== 'clickaway') onClose();
+    if (reason !== 'clickaway') setOpen(false);
   };
   return (
     <Snackbar
@@ -28,6 +25,7 @@ export function MessageBar({
       autoHideDuration={durationMs[message.kind]}
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{ transition: { onExited: onDone } }}
     >
       <SnackbarContent
         message={message.text}

@@ -51,27 +51,28 @@ function errorText(error: unknown): string {
 
 /**
  * The message area belongs to the app, not to a screen: a message raised just before a screen
- * closes stays on the screen underneath. A new message replaces the one shown.
+ * closes stays on the screen underneath. Messages queue: each is shown for its whole time, one after
+ * another, so a failure is never cut short by the next answer.
  */
 export function MessagesProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<Shown | null>(null);
-  const [open, setOpen] = useState(false);
+  const [queue, setQueue] = useState<readonly Shown[]>([]);
   const nextId = useRef(0);
 
   const show = useCallback((message: AppMessage) => {
     nextId.current += 1;
-    setShown({ id: nextId.current, message });
-    setOpen(true);
+    const shown = { id: nextId.current, message };
+    setQueue((waiting) => [...waiting, shown]);
   }, []);
 
-  const onClose = useCallback(() => setOpen(false), []);
+  const onDone = useCallback(() => setQueue((waiting) => waiting.slice(1)), []);
+  const current = queue[0];
 
   return (
     <ShowContext.Provider value={show}>
-      <VisibleContext.Provider value={open}>{children}</VisibleContext.Provider>
-      {shown !== null && (
+      <VisibleContext.Provider value={current !== undefined}>{children}</VisibleContext.Provider>
+      {current !== undefined && (
         <Suspense fallback={null}>
-          <MessageBar key={shown.id} message={shown.message} open={open} onClose={onClose} />
+          <MessageBar key={current.id} message={current.message} onDone={onDone} />
         </Suspense>
       )}
     </ShowContext.Provider>

@@ -6,6 +6,7 @@ import { preloadParts } from './lazy_parts.ts';
 import { AddScreen, DetailBaseScreen } from './lazy_screens.ts';
 import { MessagesProvider } from './messages.tsx';
 import { NavigationStack } from './navigation.tsx';
+import { TabServedBar } from './tab_served_bar.tsx';
 import type { Route } from './navigation.tsx';
 import { theme } from './theme.ts';
 
@@ -41,6 +42,7 @@ export function MyApp() {
             renderRoute={renderRoute}
           />
         </Suspense>
+        <TabServedBar />
       </MessagesProvider>
     </ThemeProvider>
   );

@@ -97,6 +97,7 @@ export function NavigationStack({
   const [stack, setStack] = useState<readonly Entry[]>(() => entriesOf(routesOf(history.state)));
   const stackRef = useRef<readonly Entry[]>(stack);
   const closing = useRef(new Set<number>());
+  const { layerRef, rememberOpener } = useScreenFocus(stack);
 
   // A screen's code may still be on its way: as a transition, the change keeps the screens shown
   // until the new stack can be drawn, rather than blanking the page meanwhile.
@@ -124,6 +125,7 @@ export function NavigationStack({
     () => ({
       push(route) {
         nextId.current += 1;
+        rememberOpener(nextId.current);
         const next = [...stackRef.current, { id: nextId.current, route }];
         history.pushState({ tarvoStack: next.map((entry) => entry.route) } satisfies HistoryState, '');
         update(next);
@@ -132,7 +134,7 @@ export function NavigationStack({
         history.back();
       },
     }),
-    [update],
+    [update, rememberOpener],
   );
 
   const screenFor = useCallback((id: number): Screen => {
@@ -149,9 +151,17 @@ export function NavigationStack({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Layer hidden={stack.length > 0}>{home}</Layer>
+      <Layer hidden={stack.length > 0} layerRef={layerRef(HOME_ID)}>
+        {home}
+      </Layer>
       {stack.map((entry, index) => (
-        <PushedScreen key={entry.id} id={entry.id} screenFor={screenFor} hidden={index < stack.length - 1}>
+        <PushedScreen
+          key={entry.id}
+          id={entry.id}
+          screenFor={screenFor}
+          hidden={index < stack.length - 1}
+          layerRef={layerRef(entry.id)}
+        >
           {renderRoute(entry.route)}
         </PushedScreen>
       ))}
@@ -163,25 +173,32 @@ function PushedScreen({
   id,
   screenFor,
   hidden,
+  layerRef,
   children,
 }: {
   id: number;
   screenFor: (id: number) => Screen;
   hidden: boolean;
+  layerRef: LayerRef;
   children: ReactNode;
 }) {
   const screen = useMemo(() => screenFor(id), [screenFor, id]);
   return (
     <ScreenContext.Provider value={screen}>
-      <Layer hidden={hidden}>{children}</Layer>
+      <Layer hidden={hidden} layerRef={layerRef}>
+        {children}
+      </Layer>
     </ScreenContext.Provider>
   );
 }
 
+type LayerRef = (element: HTMLDivElement | null) => void;
+
 /** One full-page screen; a covered one keeps its layout and scroll position. */
-function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+function Layer({ hidden, layerRef, children }: { hidden: boolean; layerRef: LayerRef; children: ReactNode }) {
   return (
     <div
+      ref={layerRef}
       inert={hidden}
       aria-hidden={hidden}
       style={{
@@ -195,4 +212,102 @@ function Layer({ hidden, children }: { hidden: boolean; children: ReactNode }) {
       {children}
     </div>
   );
+}
+
+/** The home screen's place among the layers; pushed screens count from 1. */
+const HOME_ID = 0;
+
+/** Marks a screen's title, where the focus goes when the screen is shown. */
+export const SCREEN_TITLE_ATTRIBUTE = 'data-screen-title';
+
+/**
+ * Keeps the keyboard's place across screen changes: a screen that comes up takes the focus on its
+ * title (unless something in it has taken it already, as the add screen's first field does), and a
+ * screen that closes gives it back to what opened it, the row or button, while that is still there;
+ * otherwise the title of the screen underneath has it. A covered screen is inert, so without this
+ * the focus would fall to the page's body.
+ */
+function useScreenFocus(stack: readonly Entry[]) {
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const refs = useRef(new Map<number, LayerRef>());
+  const openers = useRef(new Map<number, HTMLElement>());
+  const top = stack.at(-1)?.id ?? HOME_ID;
+  const shownTop = useRef(top);
+
+  const layerRef = useCallback((id: number): LayerRef => {
+    let ref = refs.current.get(id);
+    if (ref === undefined) {
+      ref = (element) => {
+        if (element === null) {
+          layers.current.delete(id);
+          refs.current.delete(id);
+        } else layers.current.set(id, element);
+      };
+      refs.current.set(id, ref);
+    }
+    return ref;
+  }, []);
+
+  const rememberOpener = useCallback((id: number) => {
+    if (document.activeElement instanceof HTMLElement) openers.current.set(id, document.activeElement);
+  }, []);
+
+  useEffect(() => {
+    const previous = shownTop.current;
+    if (previous === top) return;
+    shownTop.current = top;
+    const closed = !stack.some((entry) => entry.id === previous);
+    const opener = closed ? openers.current.get(previous) : undefined;
+    if (closed) openers.current.delete(previous);
+    for (const id of openers.current.keys())
+      if (!stack.some((entry) => entry.id === id)) openers.current.delete(id);
+    const layer = layers.current.get(top);
+    if (layer === undefined) return;
+    if (opener !== undefined && opener.isConnected && layer.contains(opener)) {
+      opener.focus();
+      return;
+    }
+    return focusTitleWhenShown(layer);
+  }, [stack, top]);
+
+  // What had the focus may leave the page under it (a deleted card's row, after the focus was given
+  // back to it): the focus then falls to the body, and goes to the title of the screen shown.
+  useEffect(() => {
+    let last: Element | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      last = event.target instanceof Element ? event.target : null;
+    };
+    const observer = new MutationObserver(() => {
+      if (last === null || last.isConnected || document.activeElement !== document.body) return;
+      last = null;
+      const layer = layers.current.get(shownTop.current);
+      if (layer !== undefined) layer.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTRIBUTE}]`)?.focus();
+    });
+    document.addEventListener('focusin', onFocusIn);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      observer.disconnect();
+    };
+  }, []);
+
+  return { layerRef, rememberOpener };
+}
+
+/** Focuses the layer's title once it has a text (a detail screen's comes with its view). */
+function focusTitleWhenShown(layer: HTMLElement): (() => void) | undefined {
+  const tryFocus = (): boolean => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && layer.contains(active)) return true;
+    const title = layer.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTRIBUTE}]`);
+    if (title === null || (title.textContent ?? '') === '') return false;
+    title.focus();
+    return true;
+  };
+  if (tryFocus()) return undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(layer, { childList: true, subtree: true, characterData: true });
+  return () => observer.disconnect();
 }

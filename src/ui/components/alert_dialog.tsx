@@ -8,14 +8,23 @@ import DialogTitle from '@mui/material/DialogTitle';
 
 import type { AppDialogProps } from './app_dialog.tsx';
 
-/** The dialog itself, loaded when a dialog first opens. */
+/**
+ * The dialog itself, loaded when a dialog first opens. Every dialog has a name: its title, or its
+ * text when it has none.
+ */
 export function AlertDialog({ open, title, text, actions, onDismiss }: AppDialogProps) {
   const titleId = useId();
+  const textId = useId();
   return (
-    <Dialog open={open} onClose={onDismiss} aria-labelledby={title === undefined ? undefined : titleId}>
+    <Dialog
+      open={open}
+      onClose={onDismiss}
+      aria-labelledby={title === undefined ? textId : titleId}
+      aria-describedby={title === undefined ? undefined : textId}
+    >
       {title !== undefined && <DialogTitle id={titleId}>{title}</DialogTitle>}
       <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', pt: title === undefined ? 1 : 0 }}>
+        <DialogContentText id={textId} sx={{ color: 'text.primary', pt: title === undefined ? 1 : 0 }}>
           {text}
         </DialogContentText>
       </DialogContent>

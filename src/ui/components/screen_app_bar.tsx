@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNavigator } from '../app/navigation.tsx';
+import { SCREEN_TITLE_ATTRIBUTE, useNavigator } from '../app/navigation.tsx';
 
 /** A screen's title bar: back button (pushed screens), title, trailing actions. */
 export function ScreenAppBar({
@@ -25,7 +25,14 @@ export function ScreenAppBar({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, whiteSpace: 'pre' }}>
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          tabIndex={-1}
+          {...{ [SCREEN_TITLE_ATTRIBUTE]: '' }}
+          sx={{ flexGrow: 1, whiteSpace: 'pre', '&:focus': { outline: 'none' } }}
+        >
           {title}
         </Typography>
         {actions}

@@ -52,6 +52,9 @@ export function InfoTable({
         typography: 'body1',
         '& td': { p: 1, verticalAlign: 'middle' },
         '& td:first-of-type': { width: '1%', whiteSpace: 'nowrap' },
+        // A word without a break point (a long name) breaks anywhere rather than widening the
+        // table beyond the screen.
+        '& td:last-of-type': { overflowWrap: 'anywhere' },
       }}
     >
       <tbody>

@@ -70,8 +70,15 @@ export function useDetailView(position: number, key: number): DetailActions {
 
   useEffect(() => {
     const seq = sent.current++;
+    let gone = false;
+    const closeOnServer = (shown: string) =>
+      api.closeDetail(shown).catch((error: unknown) => console.error(error));
     api.openDetail(position, key).then(
       (opened) => {
+        if (gone) {
+          void closeOnServer(opened.id);
+          return;
+        }
         id.current = opened.id;
         applied.current = seq;
         setView(opened);
@@ -84,6 +91,11 @@ export function useDetailView(position: number, key: number): DetailActions {
         screen.close();
       },
     );
+    // The screen has gone: the server lets go of what it kept for it.
+    return () => {
+      gone = true;
+      if (id.current !== null) void closeOnServer(id.current);
+    };
     // Opening happens once per screen; its card never changes.
   }, []);
 

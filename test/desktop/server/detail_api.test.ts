@@ -32,10 +32,16 @@ const CARDS = {
 };
 const ORDER = Object.keys(CARDS) as (keyof typeof CARDS)[];
 
+/** The tab these screens belong to; it opens no socket, so they last TAB_GRACE_MS, more than a test. */
+const TAB = 'detail-api-test';
 const client = () => wallet.client;
 const openAt = async (position: number) =>
   (
-    await client().post('/api/detail', { position, key: (DataBox.box.getAt(position) as BaseCard).key })
+    await client().post('/api/detail', {
+      position,
+      key: (DataBox.box.getAt(position) as BaseCard).key,
+      tab: TAB,
+    })
   ).json() as DetailView;
 const openCard = (name: keyof typeof CARDS) => openAt(positionOf(name));
 const refresh = (detailId: string, report: boolean): Promise<RefreshResponse> =>
@@ -197,7 +203,7 @@ describe('the socket call refresh', () => {
     expect(DataBox.box.length).toBe(countBefore - 1);
   });
 
-  it('applies outcomes in the order they arrive, also when nobody waits for them any more', async () => {
+  it('a refresh asked while one of the same card is under way shares it, applied also when its first asker has gone', async () => {
     const view = await openCard('changing');
     const named = (forname: string) => ({ ...CARDS.changing, changing: false, checksum: forname, forname });
     wallet.service.requests.length = 0;
@@ -207,12 +213,18 @@ describe('the socket call refresh', () => {
     gone.ws.send(JSON.stringify({ id: 1, call: 'refresh', params: { detailId: view.id, report: true } }));
     await hold.reached();
     wallet.service.cards.add(named('Zuerst'));
-    const fast = await refresh(view.id, true);
-    expect(fast.message?.text).toBe('Ausweis wurde aktualisiert');
-    expect(fast.view.name).toBe('Zuerst Mustermann');
-    wallet.service.cards.add(named('Zuletzt'));
+    const [quiet, reported] = [refresh(view.id, false), refresh(view.id, true)];
     gone.ws.terminate();
     hold.release();
+    // Each asker gets its own message from the one check.
+    expect((await reported).message?.text).toBe('Ausweis wurde aktualisiert');
+    expect((await quiet).view.name).toBe('Zuerst Mustermann');
+    expect(wallet.service.requests.filter((request) => request.kind === 'checksum')).toHaveLength(1);
+    // Once it has ended, the next refresh checks afresh.
+    wallet.service.cards.add(named('Zuletzt'));
+    const later = await refresh(view.id, true);
+    expect(later.view.name).toBe('Zuletzt Mustermann');
+    expect(wallet.service.requests.filter((request) => request.kind === 'checksum')).toHaveLength(2);
     await until(async () => (await rows())[view.position]?.title === 'Zuletzt Mustermann');
   });
 });
@@ -235,7 +247,7 @@ describe('opening the card a row showed', () => {
     await DataBox.box.delete(before);
     expect((DataBox.box.getAt(row.position) as BaseCard).key).toBe(after);
 
-    const opened = await client().post('/api/detail', { position: row.position, key: row.key });
+    const opened = await client().post('/api/detail', { position: row.position, key: row.key, tab: TAB });
     expect(opened.status).toBe(200);
     expect(opened.json()).toMatchObject({
       name: 'Gustav Mustermann',
@@ -244,7 +256,7 @@ describe('opening the card a row showed', () => {
     });
 
     await DataBox.box.delete(shown);
-    const gone = await client().post('/api/detail', { position: row.position, key: row.key });
+    const gone = await client().post('/api/detail', { position: row.position, key: row.key, tab: TAB });
     expect(gone.status).toBe(404);
   });
 });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { SOCKET_PATH } from '../../../src/api/contract.ts';
 import type { SocketCallName, SocketCalls, SocketMessage } from '../../../src/api/contract.ts';
+import { knownSession, rememberSession } from '../../helpers/launch_sessions.ts';
 
 // Plain HTTP requests and WebSockets with full control of the headers (fetch would not let a test
 // send another Host header), against the app server on 127.0.0.1.
@@ -66,12 +67,24 @@ export class AppClient {
     readonly cookie: string,
   ) {}
 
+  /**
+   * Signs in through the launch address. An address lets in once: a later client of the same
+   * address is given the session cookie that the first one got.
+   */
   static async signIn(port: number, launchUrl: string): Promise<AppClient> {
-    const { pathname, search } = new URL(launchUrl);
-    const answer = await rawRequest(port, { path: pathname + search });
-    const setCookie = answer.headers['set-cookie']?.[0];
-    if (answer.status !== 303 || setCookie === undefined) throw new Error(`Sign-in failed: ${answer.status}`);
-    return new AppClient(port, setCookie.split(';')[0]!);
+    let session = knownSession(launchUrl);
+    if (session === undefined) {
+      const { pathname, search } = new URL(launchUrl);
+      const answer = await rawRequest(port, { path: pathname + search });
+      const setCookie = answer.headers['set-cookie']?.[0];
+      if (answer.status !== 303 || setCookie === undefined)
+        throw new Error(`Sign-in failed: ${answer.status}`);
+      const pair = setCookie.split(';')[0]!;
+      const equals = pair.indexOf('=');
+      session = { name: pair.slice(0, equals), value: pair.slice(equals + 1) };
+      rememberSession(launchUrl, session);
+    }
+    return new AppClient(port, `${session.name}=${session.value}`);
   }
 
   get(path: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<RawAnswer> {

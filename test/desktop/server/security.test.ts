@@ -6,7 +6,7 @@ import { LauncherUrlOpener } from '../../../src/desktop/platform/url_opener.ts';
 import { startAppServer } from '../../../src/desktop/server/app_server.ts';
 import type { AppServer } from '../../../src/desktop/server/app_server.ts';
 import { CONTENT_SECURITY_POLICY } from '../../../src/desktop/server/security.ts';
-import { AppClient, rawRequest } from './http_client.ts';
+import { AppClient, openSocket, rawRequest } from './http_client.ts';
 
 // The gate of the app server, without the wallet: every refusal happens before any route runs.
 
@@ -48,7 +48,7 @@ describe('the launch address', () => {
   });
 
   it('exchanges the secret for an HttpOnly, SameSite=Strict cookie and a redirect to /', async () => {
-    const { pathname, search } = new URL(server.launchUrl);
+    const { pathname, search } = new URL(server.newLaunchUrl());
     const answer = await rawRequest(server.port, { path: pathname + search });
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/');
@@ -57,6 +57,21 @@ describe('the launch address', () => {
     expect(cookie).toMatch(/; HttpOnly/);
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).toMatch(/; Path=\//);
+  });
+
+  it('lets in once, the first address as every later one; a used one takes a signed-in browser home', async () => {
+    for (const launchUrl of [server.launchUrl, server.newLaunchUrl()]) {
+      const { pathname, search } = new URL(launchUrl);
+      // The first address was used by the client's sign-in; a later one is used here.
+      if (launchUrl !== server.launchUrl)
+        expect((await rawRequest(server.port, { path: pathname + search })).status).toBe(303);
+      const again = await rawRequest(server.port, { path: pathname + search });
+      expect(again.status).toBe(403);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      const signedIn = await client.get(pathname + search);
+      expect(signedIn.status).toBe(303);
+      expect(signedIn.headers.location).toBe('/');
+    }
   });
 
   it.each(['/launch', '/launch?secret=', '/launch?secret=wrong'])('refuses %s', async (path) => {
@@ -81,6 +96,40 @@ describe('requests without the cookie', () => {
     const value = client.cookie.split('=')[1]!;
     const answer = await rawRequest(server.port, { path: '/', headers: { cookie: `tarvo_1=${value}` } });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe('cookies of our name set by another page of 127.0.0.1', () => {
+  // Cookies are not kept apart by port: a page on another port can set one of our name for a
+  // narrower path, which the browser sends before ours.
+  const tossed = () => `tarvo_${server.port}=tossed; tarvo_${server.port}=${'x'.repeat(43)}`;
+
+  // Past the gate, an API path of no route is 404 (this server has no wallet to list).
+  it.each([
+    ['/', 200],
+    ['/assets/app.js', 200],
+    ['/api/no-such-route', 404],
+  ])('do not lock the user out of GET %s', async (path, status) => {
+    expect((await rawRequest(server.port, { path, headers: { cookie: tossed() } })).status).toBe(403);
+    for (const cookie of [`${tossed()}; ${client.cookie}`, `${client.cookie}; ${tossed()}`])
+      expect((await rawRequest(server.port, { path, headers: { cookie } })).status).toBe(status);
+  });
+
+  it('do not lock the user out of changes, nor of the socket', async () => {
+    const cookie = `${tossed()}; ${client.cookie}`;
+    const faq = await client.post('/api/launch', { target: 'faq' }, { cookie });
+    expect(faq.status).toBe(200);
+    const socket = await openSocket(server.port, { ...client.socketHeaders(), cookie });
+    socket.close();
+  });
+
+  it('do not keep a fresh launch address from signing the browser in', async () => {
+    const { pathname, search } = new URL(server.newLaunchUrl());
+    const answer = await rawRequest(server.port, { path: pathname + search, headers: { cookie: tossed() } });
+    expect(answer.status).toBe(303);
+    const fresh = answer.headers['set-cookie']![0]!.split(';')[0]!;
+    const page = await rawRequest(server.port, { path: '/', headers: { cookie: `${tossed()}; ${fresh}` } });
+    expect(page.status).toBe(200);
   });
 });
 

@@ -157,6 +157,7 @@ describe('the compiled start', { timeout: 120_000 }, () => {
         },
         trustedCertificates: [service.service.caPem],
         serviceBaseUrl: service.service.baseUrl,
+        timeLimitMs: 60_000,
       });
 
     it('checks a card against the service on its own and hands back the fetched card', async () => {

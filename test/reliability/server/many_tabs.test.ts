@@ -1,18 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../helpers/card_service.ts';
-import { launchBrowser, startApp, startServiceForApp } from '../../e2e/harness.ts';
+import { launchBrowser, signIn, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';
 import { addByApi, chooseMenu, codesOf } from '../../e2e/screen_helpers.ts';
 
-// Ten tabs of the page in one browser, against a card service that accepts every connection and
+// Twelve tabs of the page in one browser, against a card service that accepts every connection and
 // never answers: in each tab a detail screen's quiet refresh and three "Aktualisieren" wait on it.
 // Then, in every tab, opening another card, deleting it and adding a card by its codes must each
 // answer within a second, as they do with one idle tab; adding ends with its message after its
 // 10 s limit; and a reloaded tab comes back. Chromium opens at most six HTTP/1.1 connections to one
 // host for all tabs together, so any request held open while the service thinks starves the rest.
 
-const TABS = 10;
+const TABS = 12;
 const REFRESHES_PER_TAB = 4;
 /** The fault to catch is a hang (a request queued behind held ones waits minutes), not a slow second. */
 const ANSWER_WITHIN_MS = 1_000;
@@ -87,7 +87,7 @@ beforeAll(async () => {
   // One context: its tabs share the browser's connections to the app, as a user's tabs do.
   context = await browser.newContext({ viewport: { width: 400, height: 1600 }, reducedMotion: 'reduce' });
   const first = await context.newPage();
-  await first.goto(app.launchUrl);
+  await signIn(first, app.launchUrl);
   await home(first).waitFor();
   for (const card of [SHOWN, ...OWN]) await addByApi(first, codesOf(card));
   tabs.push(first);
@@ -107,7 +107,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-describe('ten tabs while forty refreshes wait on a service that never answers', () => {
+describe('twelve tabs while 48 refreshes wait on a service that never answers', () => {
   it('open, delete and add answer within a second in every tab; adding ends after 10 s; a reload works', async () => {
     const before = checksumRequests();
     for (const page of tabs) {
@@ -117,8 +117,10 @@ describe('ten tabs while forty refreshes wait on a service that never answers', 
       await page.getByRole('heading', { name: 'Mitgliedsausweis' }).waitFor();
       for (let i = 1; i < REFRESHES_PER_TAB; i++) await chooseMenu(page, 'Aktualisieren');
     }
-    // Every refresh is under way: its worker has asked the service, which keeps it waiting.
-    await expect.poll(checksumRequests, { timeout: 60_000 }).toBe(before + TABS * REFRESHES_PER_TAB);
+    // Every refresh is under way: they share the one card's check, whose worker has asked the
+    // service, which keeps it waiting.
+    await expect.poll(checksumRequests, { timeout: 60_000 }).toBeGreaterThan(before);
+    expect(checksumRequests() - before).toBeLessThan(TABS * REFRESHES_PER_TAB);
 
     const opened: number[] = [];
     const openAnswers: number[] = [];

@@ -129,7 +129,9 @@ const rowOf = (all: CardRow[], title: string): CardRow => {
 
 /** Both pictures of the card at a position: the thumbnail from its row, the picture from a detail view. */
 async function pictureStatuses(client: AppClient, row: CardRow): Promise<[number, string | undefined][]> {
-  const detail = (await client.post('/api/detail', { position: row.position, key: row.key })).json() as {
+  const detail = (
+    await client.post('/api/detail', { position: row.position, key: row.key, tab: 'probe' })
+  ).json() as {
     imageUrl: string;
   };
   const answers = [await client.get(row.thumbUrl), await client.get(detail.imageUrl)];
