@@ -95,9 +95,11 @@ class HiddenLine {
  */
 export function readHidden(io: TerminalIo, prompt: string): Promise<string> {
   const { input } = io;
-  io.prompts.write(prompt);
+  // The terminal is raw before the prompt shows: what is typed once it shows is read key by key,
+  // never as a line (a Ctrl-D there would otherwise end an empty line nobody reads).
   input.setRawMode?.(true);
   input.resume();
+  io.prompts.write(prompt);
   const restore = (): void => {
     try {
       input.setRawMode?.(false);

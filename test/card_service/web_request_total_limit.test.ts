@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CardData } from '../../src/db/base_card.ts';
 import { getChecksum } from '../../src/card_service/web_request.ts';
 import { generateCertificates } from '../../src/demo_service/index.ts';
+import { linkCardService } from '../../src/desktop/card_service_link.ts';
 import { setServiceBaseUrl } from '../../src/desktop/settings.ts';
 import { setTrustedCertificates } from '../../src/desktop/tls_trust.ts';
 import { captureConsole } from '../helpers/console.ts';
@@ -32,6 +33,7 @@ beforeAll(async () => {
     },
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  linkCardService();
   setTrustedCertificates([certificates.caCert]);
   setServiceBaseUrl(`https://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
