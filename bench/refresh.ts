@@ -26,6 +26,7 @@ import { Kovo } from '../src/kovo/index.ts';
 import { runInWorker } from '../src/desktop/platform/worker.ts';
 import type { DetailCheckInput } from '../src/desktop/server/detail_worker.ts';
 import { setServiceBaseUrl } from '../src/desktop/settings.ts';
+import { linkCardService } from '../src/desktop/card_service_link.ts';
 import { setTrustedCertificates } from '../src/desktop/tls_trust.ts';
 import { API_PATH, CLIENT_VERSION } from '../src/card_service/web_request.ts';
 
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
     Kovo.init(home);
     Kovo.registerAdapter(new BaseCardAdapter());
     await DataBox.openBox();
+    linkCardService();
     setServiceBaseUrl(service.baseUrl);
     setTrustedCertificates([service.caPem]);
 

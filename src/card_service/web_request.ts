@@ -1,20 +1,16 @@
-import https from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
-import type { ConnectionOptions } from 'node:tls';
+import { transport } from '#card-transport';
+import type { Limits, Reply, Target } from './transport/transport.ts';
 import { BaseCard } from '../db/base_card.ts';
 import type { CardData } from '../db/base_card.ts';
-import { serviceBaseUrl } from '../desktop/settings.ts';
-import { trustContext } from '../desktop/tls_trust.ts';
 import { APP_VERSION } from './app_version.ts';
+import { CardServiceError, FAILED_TO_LOAD, FETCH_FAILED, NOT_FOUND } from './errors.ts';
+import { serviceBase } from './service_host.ts';
+
+export { CardServiceError, FAILED_TO_LOAD, FETCH_FAILED, NO_CONNECTION, NOT_FOUND } from './errors.ts';
 
 /** The app's version tag, sent as the query value `v` of every request. */
 export const CLIENT_VERSION = APP_VERSION;
 export const API_PATH = '/api/mobile/';
-
-export const NOT_FOUND = 'Ausweis wurde nicht gefunden';
-export const FETCH_FAILED = 'Fehler beim Holen der Daten';
-export const NO_CONNECTION = 'Keine Verbindung zum Server';
-export const FAILED_TO_LOAD = 'Failed to load details: ';
 
 /** getData waits this long for the complete reply, counted from the start of the request. */
 export const DATA_TIME_LIMIT_MS = 10_000;
@@ -22,40 +18,12 @@ export const DATA_TIME_LIMIT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 30_000;
 /** Largest reply body read; a card with two pictures is a few megabytes at most. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
-export const MAX_REDIRECTS = 5;
 
 export interface RequestOptions {
   timeLimitMs?: number;
   idleTimeoutMs?: number;
   maxReplyBytes?: number;
 }
-
-/** An error whose text is its message alone: the German texts are the error values shown to the user. */
-export class CardServiceError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CardServiceError';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-interface Target {
-  readonly origin: URL;
-  /** Path and query as sent, percent-encoding kept as built (never re-normalised). */
-  readonly path: string;
-}
-
-interface Reply {
-  readonly status: number;
-  readonly text: string;
-}
-
-type Exchange = { readonly location: string } | { readonly status: number; readonly text: string };
-
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * One code as one path segment. encodeURIComponent leaves only unreserved characters and
@@ -68,119 +36,41 @@ export function encodeSegment(code: string): string {
 }
 
 function cardTarget(codes: readonly string[], tail: string): Target {
-  const origin = new URL(serviceBaseUrl());
+  const origin = new URL(serviceBase()).origin;
   const path = `${API_PATH}${codes.map(encodeSegment).join('/')}/${tail}?v=${CLIENT_VERSION}`;
   return { origin, path };
 }
 
-function redirectTarget(location: string, from: Target): Target {
-  const url = new URL(location, new URL(from.path, from.origin));
-  if (url.protocol !== 'https:')
-    throw new Error(`Refused a redirect to a non-HTTPS address (${url.protocol}).`);
-  return { origin: new URL(url.origin), path: url.pathname + url.search };
-}
-
-function exchange(target: Target, idleTimeoutMs: number, maxReplyBytes: number): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    // The options go on to tls.connect, which takes the prepared context (the https typings omit it).
-    const requestOptions: https.RequestOptions & ConnectionOptions = {
-      protocol: 'https:',
-      hostname: target.origin.hostname.replace(/^\[(.*)\]$/, '$1'),
-      port: target.origin.port === '' ? 443 : Number(target.origin.port),
-      path: target.path,
-      method: 'GET',
-      // A fresh agent per request: no connection outlives its request.
-      agent: false,
-      secureContext: trustContext(),
-    };
-    const request = https.request(requestOptions);
-    const fail = (error: Error): void => {
-      if (!settled) {
-        settled = true;
-        reject(error);
-      }
-      request.destroy();
-    };
-    const done = (result: Exchange): void => {
-      settled = true;
-      resolve(result);
-    };
-    request.setTimeout(idleTimeoutMs, () =>
-      fail(new Error(`The card service sent nothing for ${idleTimeoutMs / 1000} seconds.`)),
-    );
-    request.on('error', fail);
-    request.on('response', (response) => {
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-        done({ location });
-        request.destroy();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxReplyBytes) fail(new Error(`The reply is larger than ${maxReplyBytes} bytes.`));
-        else chunks.push(chunk);
-      });
-      response.on('error', fail);
-      response.on('end', () => {
-        if (!settled) done({ status, text: decodeBody(Buffer.concat(chunks, size), response.headers) });
-      });
-      response.on('close', () => {
-        if (!response.complete) fail(new Error('The connection closed before the reply was complete.'));
-      });
-    });
-    request.end();
-  });
-}
-
-/** Sends the GET and follows at most MAX_REDIRECTS redirects, each to an https: address. */
-async function fetchReply(first: Target, options: RequestOptions): Promise<Reply> {
-  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
-  let target = first;
-  for (let redirects = 0; ; redirects++) {
-    const result = await exchange(target, idleTimeoutMs, maxReplyBytes);
-    if (!('location' in result)) return result;
-    if (redirects === MAX_REDIRECTS) throw new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS}.`);
-    target = redirectTarget(result.location, target);
-  }
+function limits(options: RequestOptions, timeLimitMs: number | undefined): Limits {
+  return {
+    timeLimitMs,
+    idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+    maxReplyBytes: options.maxReplyBytes ?? MAX_REPLY_BYTES,
+  };
 }
 
 // WHATWG decoders fold ISO-8859-1 and ASCII labels into windows-1252; only a label that names
 // windows-1252 itself gets that decoder, every other one of the group true Latin-1.
 const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 
-function charsetOf(headers: IncomingHttpHeaders): string | undefined {
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(headers['content-type'] ?? '');
+function charsetOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
   const label = (match?.[1] ?? match?.[2])?.trim().toLowerCase();
   return label === '' ? undefined : label;
 }
 
 /** The reply's text in the charset its content-type names; none or an unsupported one is Latin-1. */
-function decodeBody(body: Buffer, headers: IncomingHttpHeaders): string {
-  const label = charsetOf(headers);
-  if (label === undefined) return body.toString('latin1');
+function replyText({ body, contentType }: Reply): string {
+  const label = charsetOf(contentType);
+  if (label === undefined) return transport.latin1(body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label);
   } catch {
-    return body.toString('latin1');
+    return transport.latin1(body);
   }
-  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label)) return body.toString('latin1');
+  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_LABELS.has(label)) return transport.latin1(body);
   return decoder.decode(body);
-}
-
-/** Waits for the reply at most limitMs; the request is not cancelled, a late reply is dropped. */
-function withinLimit<T>(pending: Promise<T>, limitMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new CardServiceError(NO_CONNECTION)), limitMs);
-  });
-  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
 }
 
 /** The code as the address carries it; none for a code that cannot be encoded (a lone surrogate). */
@@ -272,7 +162,7 @@ export async function getData(
   let reply: Reply;
   try {
     const target = cardTarget(codes, isAdd ? 'detail_add/' : 'detail/');
-    reply = await withinLimit(fetchReply(target, options), options.timeLimitMs ?? DATA_TIME_LIMIT_MS);
+    reply = await transport.get(target, limits(options, options.timeLimitMs ?? DATA_TIME_LIMIT_MS));
   } catch (error) {
     reportFailure(error, codes);
     throw new CardServiceError(FETCH_FAILED);
@@ -280,7 +170,7 @@ export async function getData(
   if (reply.status === 404) throw new CardServiceError(NOT_FOUND);
   if (reply.status !== 200) throw new CardServiceError(FETCH_FAILED);
   try {
-    return cardFromText(reply.text);
+    return cardFromText(replyText(reply));
   } catch (error) {
     reportFailure(error, codes);
     throw new CardServiceError(FETCH_FAILED);
@@ -295,15 +185,18 @@ export async function getChecksum(cardData: CardData, options: RequestOptions = 
   const codes = [cardData.tenantShortCode, cardData.productShortCode, cardData.onlineCode];
   let reply: Reply;
   try {
-    reply = await fetchReply(cardTarget(codes, `checksum/${cardData.orderID}/`), options);
+    reply = await transport.get(
+      cardTarget(codes, `checksum/${cardData.orderID}/`),
+      limits(options, undefined),
+    );
   } catch (error) {
     reportFailure(error, codes);
     return null;
   }
   if (reply.status === 204) return 'deleted';
-  if (reply.status !== 200) throw new CardServiceError(redact(FAILED_TO_LOAD + reply.text, codes));
+  if (reply.status !== 200) throw new CardServiceError(redact(FAILED_TO_LOAD + replyText(reply), codes));
   try {
-    return checksumFromText(reply.text);
+    return checksumFromText(replyText(reply));
   } catch (error) {
     reportFailure(error, codes);
     return null;

@@ -2,7 +2,7 @@ import { open, readFile } from 'node:fs/promises';
 import { BackupError } from '../backup/backup_error.ts';
 import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
-import type { AddCardResponse, AppMessage } from '../desktop/server/api.ts';
+import type { AddCardResponse, AppMessage } from '../api/contract.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import { readPassphrase } from './passphrase.ts';
 import { confirm, InputEndedError, isTerminal, readLines } from './terminal_input.ts';

@@ -19,7 +19,11 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   let demo: DemoService | null = null;
   const onDemo = config.serviceUrl === undefined;
   if (needsService) {
-    const { addTrustedCertificates } = await import('../desktop/tls_trust.ts');
+    const [{ addTrustedCertificates }, { linkCardService }] = await Promise.all([
+      import('../desktop/tls_trust.ts'),
+      import('../desktop/card_service_link.ts'),
+    ]);
+    linkCardService();
     addTrustedCertificates(await readAppFile(config.caFile));
     if (onDemo) demo = await startEmbeddedDemo();
   }

@@ -5,13 +5,7 @@ import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
-import type {
-  AddCardRequest,
-  AddCardResponse,
-  AppMessage,
-  DetailView,
-  StatusCell,
-} from '../desktop/server/api.ts';
+import type { AddCardRequest, AddCardResponse, AppMessage, DetailView, StatusCell } from '../api/contract.ts';
 import { validCell } from '../ui/detail_base/detail_rules.ts';
 import { detailView } from '../desktop/server/views.ts';
 import { cardByKey } from '../desktop/server/wallet_cards.ts';

@@ -15,6 +15,7 @@ import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates, preloadDefaultTrust } from './tls_trust.ts';
 import { walletControlEndpoint } from './wallet_endpoint.ts';
+import { linkCardService } from './card_service_link.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
@@ -37,6 +38,7 @@ async function startDemo(): Promise<DemoService> {
  */
 export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   preloadDefaultTrust();
+  linkCardService();
   // Loaded here rather than at the top: a start that hands over to a running app never needs them.
   const [{ DataBox }, { openWallet, startStartupRefresh }, { startAppServer }, { boxChanges }] =
     await Promise.all([

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddCardResponse } from '../../src/desktop/server/api.ts';
+import type { AddCardResponse } from '../../src/api/contract.ts';
 import { runAppToEnd, startApp, startServiceForApp } from '../e2e/harness.ts';
 import { fixture } from '../helpers/card_service.ts';
 import { AppClient } from './server/http_client.ts';

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse, DetailView } from '../../src/desktop/server/api.ts';
+import type { CardListResponse, DetailView } from '../../src/api/contract.ts';
 import { fixture } from '../helpers/card_service.ts';
 import { AppClient } from '../desktop/server/http_client.ts';
 import { addByApi, codesOf, message, startWallet, walletRows } from './screen_helpers.ts';

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import type { AddCardRequest, AddCardResponse, CardListResponse } from '../../src/desktop/server/api.ts';
+import type { AddCardRequest, AddCardResponse, CardListResponse } from '../../src/api/contract.ts';
 import type { CardFixture, FaultRule } from '../../src/demo_service/index.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from './harness.ts';
 import type { RunningApp, StartAppOptions } from './harness.ts';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse } from '../../src/desktop/server/api.ts';
+import type { CardListResponse } from '../../src/api/contract.ts';
 import { fixture } from '../helpers/card_service.ts';
 import { AppClient, rawRequest } from '../desktop/server/http_client.ts';
 import { HTML_BASE64, SVG_BASE64 } from '../desktop/server/pictures.ts';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { RefreshResponse, SocketMessage } from '../../src/desktop/server/api.ts';
+import type { RefreshResponse, SocketMessage } from '../../src/api/contract.ts';
 
 // What the app sends a page over its socket, as Chromium saw it arrive; watched from before the
 // page loads, so that no socket of it is missed.

@@ -12,6 +12,7 @@ import type {
   FaultRule,
 } from '../../src/demo_service/index.ts';
 import { setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { linkCardService } from '../../src/desktop/card_service_link.ts';
 import { setTrustedCertificates } from '../../src/desktop/tls_trust.ts';
 
 export interface TestCardService {
@@ -30,6 +31,7 @@ export async function startTestCardService(
 ): Promise<TestCardService> {
   const stateDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-service-'));
   const service = await startDemoService({ cards: [], ...options, stateDir });
+  linkCardService();
   setServiceBaseUrl(service.baseUrl);
   setTrustedCertificates([service.caPem]);
   return {

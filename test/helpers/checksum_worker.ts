@@ -3,6 +3,7 @@
 import { CardData } from '../../src/db/base_card.ts';
 import { answerFromWorker } from '../../src/desktop/platform/worker.ts';
 import { setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { linkCardService } from '../../src/desktop/card_service_link.ts';
 import { setTrustedCertificates } from '../../src/desktop/tls_trust.ts';
 import { getChecksum } from '../../src/card_service/web_request.ts';
 
@@ -15,6 +16,7 @@ export interface ChecksumWorkerInput {
 
 answerFromWorker(async (input) => {
   const { serviceBaseUrl, trustedCertificates, onlineCode, orderID } = input as ChecksumWorkerInput;
+  linkCardService();
   setServiceBaseUrl(serviceBaseUrl);
   if (trustedCertificates !== null) setTrustedCertificates(trustedCertificates);
   const log = console.log;

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { CardData } from '../../src/db/base_card.ts';
 import { checkInWorker } from '../../src/desktop/server/detail_actions.ts';
 import { DEFAULT_CA_FILE, setServiceBaseUrl } from '../../src/desktop/settings.ts';
+import { linkCardService } from '../../src/desktop/card_service_link.ts';
 import { addTrustedCertificates, preloadDefaultTrust } from '../../src/desktop/tls_trust.ts';
 import { getData } from '../../src/card_service/web_request.ts';
 
@@ -17,6 +18,7 @@ if (serviceUrl === undefined) {
   throw new Error('usage: trust_probe.ts <service address> [worker-first | preloaded]');
 }
 if (order === 'preloaded') preloadDefaultTrust();
+linkCardService();
 setServiceBaseUrl(serviceUrl);
 addTrustedCertificates(await readFile(DEFAULT_CA_FILE));
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { UrlOpener } from '../platform/url_opener.ts';
-import type { LaunchResponse } from './api.ts';
+import type { LaunchResponse } from '../../api/contract.ts';
 import type { Subscribe } from './change_events.ts';
 import { addCardCall, registerCardRoutes } from './cards_routes.ts';
 import { DetailSessions } from './detail_sessions.ts';

@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { DataBox } from '../../wallet/box.ts';
-import { FIRST_ROWS_ELEMENT_ID, PLACEHOLDER_URL } from './api.ts';
-import type { AddCardResponse, CardListResponse } from './api.ts';
+import { FIRST_ROWS_ELEMENT_ID, PLACEHOLDER_URL } from '../../api/contract.ts';
+import type { AddCardResponse, CardListResponse } from '../../api/contract.ts';
 import { addCard } from './add_card.ts';
 import { HttpError } from './http_error.ts';
 import { stringField } from './json_body.ts';

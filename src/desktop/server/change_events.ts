@@ -1,5 +1,5 @@
 import type { BoxEventStream } from '../../kovo/index.ts';
-import type { ChangeEvent } from './api.ts';
+import type { ChangeEvent } from '../../api/contract.ts';
 
 // Box changes as the page hears of them: the changed key, one per box event.
 

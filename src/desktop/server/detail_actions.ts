@@ -5,7 +5,7 @@ import type { Box } from '../../kovo/index.ts';
 import { runInWorker } from '../platform/worker.ts';
 import { serviceBaseUrl } from '../settings.ts';
 import { trustedCertificates } from '../tls_trust.ts';
-import type { AppMessage } from './api.ts';
+import type { AppMessage } from '../../api/contract.ts';
 import { fromPlainCard } from './card_transfer.ts';
 import type { PlainCard } from './card_transfer.ts';
 import type { DetailCheckInput } from './detail_worker.ts';

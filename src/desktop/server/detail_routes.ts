@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { DataBox } from '../../wallet/box.ts';
-import type { DeleteResponse, RefreshResponse } from './api.ts';
+import type { DeleteResponse, RefreshResponse } from '../../api/contract.ts';
 import { createComputeFunction, deleteShownCard } from './detail_actions.ts';
 import type { DetailSessions, ShownCard } from './detail_sessions.ts';
 import { HttpError } from './http_error.ts';

@@ -4,6 +4,7 @@ import type { BaseCard } from '../../db/base_card.ts';
 import { answerFromWorker } from '../platform/worker.ts';
 import { setServiceBaseUrl } from '../settings.ts';
 import { setTrustedCertificates } from '../tls_trust.ts';
+import { linkCardService } from '../card_service_link.ts';
 import { toPlainCard } from './card_transfer.ts';
 import type { PlainCard } from './card_transfer.ts';
 
@@ -33,6 +34,7 @@ answerFromWorker(async (input): Promise<PlainCard | null> => {
   const { cardData, trustedCertificates, serviceBaseUrl } = input as DetailCheckInput;
   setTrustedCertificates(trustedCertificates);
   setServiceBaseUrl(serviceBaseUrl);
+  linkCardService();
   const { tenantShortCode, productShortCode, onlineCode, checksum, orderID } = cardData;
   const result = await checkAndUpdateTheCard(
     new CardData(tenantShortCode, productShortCode, onlineCode, checksum, orderID),

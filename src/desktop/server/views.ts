@@ -6,7 +6,7 @@ import {
   validityText,
   validPeriod,
 } from '../../ui/detail_base/detail_rules.ts';
-import type { CardRow, DetailView } from './api.ts';
+import type { CardRow, DetailView } from '../../api/contract.ts';
 import type { ShownCard } from './detail_sessions.ts';
 import { pictureVersion } from './picture_version.ts';
 

@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { AddCardRequest } from '../../desktop/server/api.ts';
+import type { AddCardRequest } from '../../api/contract.ts';
 import { api } from '../api/client.ts';
 import { useShowError, useShowMessage } from '../app/messages.tsx';
 import { useScreen } from '../app/navigation.tsx';

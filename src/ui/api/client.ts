@@ -6,7 +6,7 @@ import type {
   ErrorResponse,
   LaunchRequest,
   LaunchResponse,
-} from '../../desktop/server/api.ts';
+} from '../../api/contract.ts';
 import { ApiError, unreachable } from './api_error.ts';
 import { callOverSocket } from './socket.ts';
 

@@ -1,5 +1,5 @@
-import { SOCKET_PATH } from '../../desktop/server/api.ts';
-import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '../../desktop/server/api.ts';
+import { SOCKET_PATH } from '../../api/contract.ts';
+import type { ChangeEvent, SocketCallName, SocketCalls, SocketMessage } from '../../api/contract.ts';
 import { ApiError, unreachable } from './api_error.ts';
 
 // This tab's one WebSocket to the app server (why one per tab: see src/desktop/server/page_sockets.ts). It

@@ -2,7 +2,7 @@ import type { SyntheticEvent } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { AppMessage } from '../../desktop/server/api.ts';
+import type { AppMessage } from '../../api/contract.ts';
 
 /** How long a transient message stays, by kind. */
 const durationMs: Record<AppMessage['kind'], number> = { failure: 5000, success: 3000 };

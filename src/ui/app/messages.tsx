@@ -1,6 +1,6 @@
 import { createContext, Suspense, useCallback, useContext, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { AppMessage } from '../../desktop/server/api.ts';
+import type { AppMessage } from '../../api/contract.ts';
 import { ApiError } from '../api/api_error.ts';
 import { lazyPart } from './lazy_parts.ts';
 

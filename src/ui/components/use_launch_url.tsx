@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { LaunchRequest } from '../../desktop/server/api.ts';
+import type { LaunchRequest } from '../../api/contract.ts';
 import { api } from '../api/client.ts';
 import { AppDialog } from './app_dialog.tsx';
 

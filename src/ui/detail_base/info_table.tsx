@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import type { DetailView, StatusCell } from '../../desktop/server/api.ts';
+import type { DetailView, StatusCell } from '../../api/contract.ts';
 import { StatusCellView } from './status_cell_view.tsx';
 
 /**

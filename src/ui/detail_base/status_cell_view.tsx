@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
-import type { StatusCell } from '../../desktop/server/api.ts';
+import type { StatusCell } from '../../api/contract.ts';
 
 /** `_validatedWidget` / `_validWidget`: the text, a 50 gap, and the green or red status icon. */
 export function StatusCellView({ cell }: { cell: StatusCell }) {

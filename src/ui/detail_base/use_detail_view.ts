@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { DetailView } from '../../desktop/server/api.ts';
+import type { DetailView } from '../../api/contract.ts';
 import { api, ApiError } from '../api/client.ts';
 import { SerialTask } from '../api/serial_task.ts';
 import { useBoxChanges } from '../api/use_box_changes.ts';

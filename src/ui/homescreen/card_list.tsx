@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { CardRow } from '../../desktop/server/api.ts';
+import type { CardRow } from '../../api/contract.ts';
 import { api } from '../api/client.ts';
 import { useBoxChanges } from '../api/use_box_changes.ts';
 import { useShowError } from '../app/messages.tsx';

@@ -4,7 +4,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Skeleton from '@mui/material/Skeleton';
-import type { CardRow } from '../../desktop/server/api.ts';
+import type { CardRow } from '../../api/contract.ts';
 import { FadeInThumbnail } from './fade_in_thumbnail.tsx';
 
 const thumbnailSize = 56;

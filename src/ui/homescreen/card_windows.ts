@@ -1,4 +1,4 @@
-import type { CardListResponse, CardRow } from '../../desktop/server/api.ts';
+import type { CardListResponse, CardRow } from '../../api/contract.ts';
 
 export type LoadWindow = (offset: number, limit: number) => Promise<CardListResponse>;
 

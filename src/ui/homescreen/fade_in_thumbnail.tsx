@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { PLACEHOLDER_URL } from '../../desktop/server/api.ts';
+import { PLACEHOLDER_URL } from '../../api/contract.ts';
 
 const fade = 'opacity 200ms linear';
 

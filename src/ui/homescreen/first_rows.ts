@@ -1,5 +1,5 @@
-import { FIRST_ROWS_ELEMENT_ID } from '../../desktop/server/api.ts';
-import type { CardListResponse } from '../../desktop/server/api.ts';
+import { FIRST_ROWS_ELEMENT_ID } from '../../api/contract.ts';
+import type { CardListResponse } from '../../api/contract.ts';
 
 /**
  * The list's first window as the server put it into the page, once: the element is removed, so a

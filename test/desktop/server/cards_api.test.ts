@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DataBox } from '../../../src/wallet/box.ts';
-import type { AddCardResponse, CardListResponse } from '../../../src/desktop/server/api.ts';
+import type { AddCardResponse, CardListResponse } from '../../../src/api/contract.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
 import { startWalletServer } from './wallet_server.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataBox } from '../../../src/wallet/box.ts';
 import { LauncherUrlOpener } from '../../../src/desktop/platform/url_opener.ts';
-import type { CardListResponse, DetailView, RefreshResponse } from '../../../src/desktop/server/api.ts';
+import type { CardListResponse, DetailView, RefreshResponse } from '../../../src/api/contract.ts';
 import type { BaseCard } from '../../../src/db/base_card.ts';
 import { DateTime } from '../../../src/kovo/index.ts';
 import { launchURL, onlineView } from '../../../src/desktop/server/launch_url.ts';

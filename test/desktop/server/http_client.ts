@@ -1,7 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
-import { SOCKET_PATH } from '../../../src/desktop/server/api.ts';
-import type { SocketCallName, SocketCalls, SocketMessage } from '../../../src/desktop/server/api.ts';
+import { SOCKET_PATH } from '../../../src/api/contract.ts';
+import type { SocketCallName, SocketCalls, SocketMessage } from '../../../src/api/contract.ts';
 
 // Plain HTTP requests and WebSockets with full control of the headers (fetch would not let a test
 // send another Host header), against the app server on 127.0.0.1.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LauncherUrlOpener } from '../../../src/desktop/platform/url_opener.ts';
-import type { ChangeEvent, SocketMessage } from '../../../src/desktop/server/api.ts';
+import type { ChangeEvent, SocketMessage } from '../../../src/api/contract.ts';
 import { startAppServer } from '../../../src/desktop/server/app_server.ts';
 import type { AppServer } from '../../../src/desktop/server/app_server.ts';
 import { MAX_SOCKETS } from '../../../src/desktop/server/page_sockets.ts';

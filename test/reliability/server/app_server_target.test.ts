@@ -5,7 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse } from '../../../src/desktop/server/api.ts';
+import type { CardListResponse } from '../../../src/api/contract.ts';
 import { MAX_SOCKETS } from '../../../src/desktop/server/page_sockets.ts';
 import { JSON_BODY_LIMIT } from '../../../src/desktop/server/json_body.ts';
 import { fixture } from '../../helpers/card_service.ts';

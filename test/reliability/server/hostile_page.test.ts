@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CardListResponse } from '../../../src/desktop/server/api.ts';
+import type { CardListResponse } from '../../../src/api/contract.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { RunningApp } from '../../e2e/harness.ts';

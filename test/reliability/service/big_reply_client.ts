@@ -4,6 +4,7 @@
 // the outcome, the console lines of the client, and the memory before and at its peak.
 import { CardData } from '../../../src/db/base_card.ts';
 import { setServiceBaseUrl } from '../../../src/desktop/settings.ts';
+import { linkCardService } from '../../../src/desktop/card_service_link.ts';
 import { setTrustedCertificates } from '../../../src/desktop/tls_trust.ts';
 import { getChecksum, getData } from '../../../src/card_service/web_request.ts';
 
@@ -15,6 +16,7 @@ export interface BigReplyReport {
 }
 
 const kind = process.argv[2];
+linkCardService();
 setServiceBaseUrl(process.env.BIG_REPLY_SERVICE_URL ?? '');
 setTrustedCertificates([process.env.BIG_REPLY_CA_PEM ?? '']);
 

@@ -7,15 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CardData } from '../../../src/db/base_card.ts';
 import { generateCertificates } from '../../../src/demo_service/index.ts';
 import { setServiceBaseUrl } from '../../../src/desktop/settings.ts';
+import { linkCardService } from '../../../src/desktop/card_service_link.ts';
 import { setTrustedCertificates } from '../../../src/desktop/tls_trust.ts';
 import {
   CardServiceError,
   FETCH_FAILED,
-  MAX_REDIRECTS,
   MAX_REPLY_BYTES,
   getChecksum,
   getData,
 } from '../../../src/card_service/web_request.ts';
+import { MAX_REDIRECTS } from '../../../src/card_service/transport/node.ts';
 import { captureConsole } from '../../helpers/console.ts';
 import { startHostileService, streamBody } from '../helpers/hostile_service.ts';
 import type { HostileHandler, HostileService } from '../helpers/hostile_service.ts';
@@ -35,6 +36,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 beforeEach(() => {
+  linkCardService();
   setServiceBaseUrl(service.baseUrl);
   setTrustedCertificates([service.caPem]);
   service.requests.length = 0;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificates } from '../../../src/demo_service/index.ts';
 import type { CardFixture, FaultRule } from '../../../src/demo_service/index.ts';
-import type { AddCardResponse, CardListResponse, CardRow } from '../../../src/desktop/server/api.ts';
+import type { AddCardResponse, CardListResponse, CardRow } from '../../../src/api/contract.ts';
 import { FETCH_FAILED, MAX_REPLY_BYTES, NOT_FOUND } from '../../../src/card_service/web_request.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { startApp, startServiceForApp } from '../../e2e/harness.ts';

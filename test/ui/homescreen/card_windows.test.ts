@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { CardListResponse, CardRow } from '../../../src/desktop/server/api.ts';
+import type { CardListResponse, CardRow } from '../../../src/api/contract.ts';
 import { CardWindows } from '../../../src/ui/homescreen/card_windows.ts';
 
 // A wallet as a list of titles behind a pretend network: a request is served (its answer made from

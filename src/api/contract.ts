@@ -1,4 +1,4 @@
-// The JSON contract between the local app server and the page: types and the socket's path, which
+// The contract between the page and the host that answers it: types and the socket's path, which
 // both sides import, so a renamed field fails to compile on both.
 
 /** GET /api/cards?offset=&limit= : a window of the wallet's rows in key order. */
