@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { APP_ICONS, appIcons } from './src/web/build/app_icons.ts';
+import { APP_ICONS, THEME_COLOUR, appIcons } from './src/web/build/app_icons.ts';
 import { webContentSecurityPolicy } from './src/web/build/content_security_policy.ts';
 import { pageHost } from './src/web/build/page_host.ts';
 
@@ -89,7 +89,7 @@ function webServiceUrl(): string {
 function webConfig(): UserConfig {
   const serviceUrl = webServiceUrl();
   const config = sharedConfig('./', './dist/web', [
-    pageHost(),
+    pageHost(false),
     appIcons(),
     webContentSecurityPolicy(serviceUrl),
     ...VitePWA({
@@ -100,6 +100,8 @@ function webConfig(): UserConfig {
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       injectManifest: {
+        // A classic script: every browser with service workers runs one (module workers are newer).
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{html,js,css,woff2,png}'],
         // The picture screen's chunks and the fonts are large, and all belong to the shell.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -114,7 +116,7 @@ function webConfig(): UserConfig {
         scope: './',
         display: 'standalone',
         orientation: 'any',
-        theme_color: '#2196F3',
+        theme_color: THEME_COLOUR,
         background_color: '#FFFFFF',
         icons: APP_ICONS.map(({ file, size, purpose }) => ({
           src: file,

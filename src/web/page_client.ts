@@ -1,5 +1,97 @@
-import { registerServiceWorker } from './service_worker_registration.ts';
+import type {
+  AddCardRequest,
+  AddCardResponse,
+  CardListResponse,
+  DeleteResponse,
+  DetailView,
+  LaunchRequest,
+  LaunchResponse,
+  RefreshResponse,
+} from '../api/contract.ts';
+import { PLACEHOLDER_URL } from '../api/contract.ts';
+import type { ChangeListener, Picture, WalletApi, WalletCallName } from '../api/wallet_api.ts';
+import type { api as desktopApi } from '../ui/api/client.ts';
+import { ApiError, CONNECTION_LOST } from '../ui/api/api_error.ts';
+import { openBrowserTab } from './browser_tab.ts';
 
-export * from '../ui/api/client.ts';
+import { TabWallet } from './tab_wallet.ts';
+import { startWalletWorker } from './wallet_worker_start.ts';
 
-registerServiceWorker();
+// The web app's API client, in place of the desktop's (see src/web/build/page_host.ts): the same
+// calls with the same answers, carried to the wallet worker of the tab that holds the wallet. The
+// pictures come as bytes and are shown through blob: addresses, one per card and version.
+
+export { ApiError };
+
+const wallet = new TabWallet({ startWorker: startWalletWorker, openWindow: openBrowserTab });
+
+async function call<N extends WalletCallName>(
+  name: N,
+  ...args: Parameters<WalletApi[N]>
+): Promise<Awaited<ReturnType<WalletApi[N]>>> {
+  const outcome = await wallet.call(name, args);
+  if (outcome.ok) return outcome.result as Awaited<ReturnType<WalletApi[N]>>;
+  if (outcome.status === 0) throw new ApiError(0, outcome.error, CONNECTION_LOST);
+  throw new ApiError(outcome.status, outcome.error);
+}
+
+/** The blob: address shown for a picture, by the address the host gave it; one per card or screen. */
+class PictureAddresses {
+  private readonly shown = new Map<string, { source: string; address: Promise<string> }>();
+
+  /** The blob: address of `source` under `slot`; the slot's earlier picture is let go. */
+  address(slot: string, source: string, load: () => Promise<Picture>): Promise<string> {
+    const current = this.shown.get(slot);
+    if (current?.source === source) return current.address;
+    void current?.address.then(release);
+    const address = load().then(
+      (picture) =>
+        URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type })),
+      // A picture that cannot be shown leaves the placeholder in its place, as on the desktop.
+      () => PLACEHOLDER_URL,
+    );
+    this.shown.set(slot, { source, address });
+    return address;
+  }
+}
+
+function release(address: string): void {
+  if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+}
+
+const thumbnails = new PictureAddresses();
+const detailPictures = new PictureAddresses();
+
+async function withThumbnails(answer: CardListResponse): Promise<CardListResponse> {
+  const rows = await Promise.all(
+    answer.rows.map(async (row) => ({
+      ...row,
+      thumbUrl: await thumbnails.address(`${row.key}`, row.thumbUrl, () => call('thumbnail', row.key)),
+    })),
+  );
+  return { ...answer, rows };
+}
+
+async function withPicture(view: DetailView): Promise<DetailView> {
+  const imageUrl = await detailPictures.address(view.id, view.imageUrl, () => call('detailImage', view.id));
+  return { ...view, imageUrl };
+}
+
+export const api: typeof desktopApi = {
+  cards: async (offset: number, limit: number) => withThumbnails(await call('cards', offset, limit)),
+  addCard: (codes: AddCardRequest): Promise<AddCardResponse> => call('addCard', codes),
+  openDetail: async (position: number, key: number) =>
+    withPicture(await call('openDetail', { position, key })),
+  detail: async (id: string) => withPicture(await call('detail', id)),
+  refresh: async (detailId: string, report: boolean): Promise<RefreshResponse> => {
+    const answer = await call('refresh', { detailId, report });
+    return { ...answer, view: await withPicture(answer.view) };
+  },
+  deleteCard: (id: string): Promise<DeleteResponse> => call('deleteCard', id),
+  launch: (target: LaunchRequest): Promise<LaunchResponse> => call('launch', target),
+};
+
+/** Hears every wallet change; null when changes may have been missed (another tab took the wallet). */
+export function subscribeChanges(listener: ChangeListener): () => void {
+  return wallet.onChange(listener);
+}

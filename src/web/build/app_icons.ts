@@ -2,7 +2,8 @@ import type { Plugin } from 'vite';
 import { drawAppIcon } from '../../demo_service/app_icon.ts';
 
 // The web app's icons, drawn at build time: two for any use and a separate maskable one, whose card
-// stays inside the circle that a launcher's mask leaves visible.
+// stays inside the circle that a launcher's mask leaves visible. The page names the app bar's colour
+// as its theme colour too, for the browser's own bar.
 
 export interface AppIcon {
   readonly file: string;
@@ -18,6 +19,9 @@ export const APP_ICONS: readonly AppIcon[] = [
   { file: 'icons/tarvo-512.png', size: 512, purpose: 'any' },
   { file: 'icons/tarvo-maskable-512.png', size: 512, purpose: 'maskable' },
 ];
+
+/** The app bar's colour. */
+export const THEME_COLOUR = '#2196F3';
 
 /** The icon Safari puts on the home screen: it reads no icon of the manifest. */
 const TOUCH_ICON = APP_ICONS[0]!;
@@ -35,6 +39,7 @@ export function appIcons(): Plugin {
       }
     },
     transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: TOUCH_ICON.file }, injectTo: 'head' },
     ],
   };
