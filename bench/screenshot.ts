@@ -3,7 +3,7 @@
 //   node --import tsx bench/screenshot.ts
 import { join } from 'node:path';
 import { DEMO_PRODUCT, DEMO_TENANT } from '../src/demo_service/index.ts';
-import { ADDED } from '../src/desktop/server/add_card.ts';
+import { ADDED } from '../src/wallet/add_card.ts';
 import buildPage from '../test/e2e/global_setup.ts';
 import { launchBrowser, openPage, REPO_ROOT, startApp } from '../test/e2e/harness.ts';
 import { addByApi } from '../test/e2e/screen_helpers.ts';

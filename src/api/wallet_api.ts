@@ -44,6 +44,8 @@ export interface WalletApi {
   detailImage(detailId: string): Promise<Picture>;
   /** Checks the shown card against the card service and applies the outcome to it. */
   refresh(request: RefreshRequest): Promise<RefreshResponse>;
+  /** The detail screen has gone: its hold on the shown card is released. */
+  closeDetail(detailId: string): Promise<void>;
   /** The "Ja" of the delete confirmation. */
   deleteCard(detailId: string): Promise<DeleteResponse>;
   /** Opens the help page or the shown card's online view in the browser. */

@@ -16,7 +16,16 @@ export interface OpenedMessage {
   launched: boolean;
 }
 
-export type PageToWorker = WorkerCall | OpenedMessage;
+/** Page to worker, first of all: where the wallet's files are and where the card service is. */
+export interface StartMessage {
+  type: 'start';
+  /** A folder of the origin private file system; "" is its root. */
+  folder: string;
+  /** The card service base address, an HTTPS origin. */
+  serviceBaseUrl: string;
+}
+
+export type PageToWorker = StartMessage | WorkerCall | OpenedMessage;
 
 /** Worker to page. */
 export type WorkerToPage =
@@ -25,5 +34,7 @@ export type WorkerToPage =
   | { type: 'reply'; id: number; ok: false; status: RefusalStatus | 500; error: string }
   /** The worker cannot open a browser window: it asks the page to open the address. */
   | { type: 'open'; id: number; address: string }
+  /** The wallet is open and its start-up refresh started: calls are answered. */
+  | { type: 'ready' }
   /** The wallet could not be opened; every call is refused from now on. */
   | { type: 'failed'; error: string };

@@ -2,7 +2,7 @@ import { DataBox } from '../wallet/box.ts';
 import type { CheckResult } from '../wallet/box.ts';
 import { CardData } from '../db/base_card.ts';
 import type { BaseCard } from '../db/base_card.ts';
-import { handleCard } from '../desktop/server/add_card.ts';
+import { handleCard } from '../wallet/add_card.ts';
 import { fromBackupCard } from './backup_card.ts';
 
 // Restoring a backup in the process that holds the wallet: every card is checked against the card

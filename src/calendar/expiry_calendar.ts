@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import ical, { ICalAlarmType } from 'ical-generator';
 import { DateTime } from '../kovo/index.ts';
-import { detailTitle } from '../ui/detail_base/detail_rules.ts';
+import { detailTitle } from '../api/detail_rules.ts';
 
 // The expiry calendar (RFC 5545): per card one all-day event on the last day of its validity, with
 // a reminder 30 days before. A card's UID depends only on its orderID and the card service, so a

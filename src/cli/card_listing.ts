@@ -1,7 +1,7 @@
 import type { BaseCard } from '../db/base_card.ts';
 import type { DateTime } from '../kovo/index.ts';
 import { isoWithOffset } from '../backup/iso_time.ts';
-import { isValidAt, validityText, validPeriod } from '../ui/detail_base/detail_rules.ts';
+import { isValidAt, validityText, validPeriod } from '../api/detail_rules.ts';
 
 // One card as `tarvo list` shows it: the record's facts with dates as ISO 8601 text, and the texts
 // of its line, built where the wallet is (its local dates are those of that process's zone). The

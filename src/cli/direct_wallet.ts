@@ -1,5 +1,6 @@
 import { readAppFile } from '../desktop/app_files.ts';
 import { openWallet } from '../wallet/init.ts';
+import { getApplicationDocumentsDirectory } from '../desktop/platform/documents_directory.ts';
 import { KovoError } from '../kovo/index.ts';
 import { startEmbeddedDemo } from '../desktop/embedded_demo.ts';
 import type { DemoService } from '../demo_service/index.ts';
@@ -29,7 +30,7 @@ export async function openWalletHere(needsService: boolean): Promise<WalletLink>
   }
   try {
     // The process ends with its one command: its cards may keep the file's read chunks alive.
-    await openWallet({ shortLived: true });
+    await openWallet(await getApplicationDocumentsDirectory(), { shortLived: true });
   } catch (error) {
     await demo?.close();
     if (error instanceof KovoError && error.message.startsWith('The box is locked')) {

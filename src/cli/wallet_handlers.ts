@@ -6,9 +6,9 @@ import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
 import type { AddCardRequest, AddCardResponse, AppMessage, DetailView, StatusCell } from '../api/contract.ts';
-import { validCell } from '../ui/detail_base/detail_rules.ts';
+import { validCell } from '../api/detail_rules.ts';
 import { detailView } from '../desktop/server/views.ts';
-import { cardByKey } from '../desktop/server/wallet_cards.ts';
+import { cardByKey } from '../wallet/wallet_cards.ts';
 import { settings } from '../desktop/settings.ts';
 import { listedCard, listLine } from './card_listing.ts';
 import type { ListedCard } from './card_listing.ts';
@@ -137,7 +137,7 @@ export function walletCommandHandlers(): ControlHandlers {
         productShortCode: textParam(params, 'productShortCode'),
         onlineCode: textParam(params, 'onlineCode'),
       };
-      const { addCardWritten } = await import('../desktop/server/add_card.ts');
+      const { addCardWritten } = await import('../wallet/add_card.ts');
       const { response, written } = await addCardWritten(codes);
       await written;
       return response;

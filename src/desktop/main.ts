@@ -9,6 +9,7 @@ import type { DemoService } from '../demo_service/index.ts';
 import { startEmbeddedDemo } from './embedded_demo.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
+import { getApplicationDocumentsDirectory } from './platform/documents_directory.ts';
 import type { AppServer } from './server/app_server.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
@@ -56,7 +57,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   addTrustedCertificates(await readAppFile(config.caFile));
   // The wallet's lock comes first: a start that loses it to another start hands over to that one
   // before it has started a demo service or printed its codes.
-  const existed = await openWallet();
+  const existed = await openWallet(await getApplicationDocumentsDirectory());
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   const server = await startAppServer({

@@ -1,16 +1,15 @@
 import { DataBox, WALLET_BOX_NAME } from './box.ts';
 import { Kovo } from '../kovo/index.ts';
 import type { OpenBoxOptions } from '../kovo/index.ts';
-import { getApplicationDocumentsDirectory } from '../desktop/platform/documents_directory.ts';
 import { BaseCardAdapter } from '../db/base_card.g.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 
 /**
- * The store in the documents directory (no sub-folder), the card's stored form, and the wallet box
- * (which takes the box lock). Gives whether the box was there before.
+ * The store in the host's documents directory (no sub-folder), the card's stored form, and the
+ * wallet box (which takes the box lock). Gives whether the box was there before.
  */
-export async function openWallet(options: OpenBoxOptions = {}): Promise<boolean> {
-  Kovo.init(await getApplicationDocumentsDirectory());
+export async function openWallet(documentsDirectory: string, options: OpenBoxOptions = {}): Promise<boolean> {
+  Kovo.init(documentsDirectory);
   Kovo.registerAdapter(new BaseCardAdapter());
   const existed = await Kovo.boxExists(WALLET_BOX_NAME);
   await DataBox.openBox(options);
@@ -30,6 +29,6 @@ export function startStartupRefresh(boxExisted: boolean): void {
 }
 
 /** The app's start: the wallet, then the start-up refresh. */
-export async function initAndOpenBox(): Promise<void> {
-  startStartupRefresh(await openWallet());
+export async function initAndOpenBox(documentsDirectory: string): Promise<void> {
+  startStartupRefresh(await openWallet(documentsDirectory));
 }

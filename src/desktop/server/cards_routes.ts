@@ -1,13 +1,13 @@
 import type { Context, Hono } from 'hono';
-import { DataBox } from '../../wallet/box.ts';
+import { NO_CARD_WITH_KEY } from '../../api/wallet_api.ts';
 import { FIRST_ROWS_ELEMENT_ID, PLACEHOLDER_URL } from '../../api/contract.ts';
 import type { AddCardResponse, CardListResponse } from '../../api/contract.ts';
-import { addCard } from './add_card.ts';
+import { addCard } from '../../wallet/add_card.ts';
 import { HttpError } from './http_error.ts';
 import { stringField } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
-import { cardRow } from './views.ts';
-import { cardAt, cardByKey } from './wallet_cards.ts';
+import { pictureRoutes } from './views.ts';
+import { cardByKey, cardWindow } from '../../wallet/wallet_cards.ts';
 
 export const MAX_ROWS_PER_REQUEST = 500;
 /** The rows the page is given with itself: the home list's first window. */
@@ -18,15 +18,6 @@ function wholeNumber(text: string, name: string, max: number): number {
   const value = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
   if (!(value <= max)) throw new HttpError(400, `"${name}" must be a whole number up to ${max}`);
   return value;
-}
-
-function cardWindow(offset: number, limit: number): CardListResponse {
-  const length = DataBox.box.length;
-  const rows = [];
-  for (let position = offset; position < Math.min(length, offset + limit); position++) {
-    rows.push(cardRow(cardAt(position), position));
-  }
-  return { length, offset, rows };
 }
 
 const htmlAttribute = (text: string): string =>
@@ -63,14 +54,14 @@ export function registerCardRoutes(app: Hono): void {
   app.get('/api/cards', (c) => {
     const offset = wholeNumber(c.req.query('offset') ?? '0', 'offset', Number.MAX_SAFE_INTEGER);
     const limit = wholeNumber(c.req.query('limit') ?? '50', 'limit', MAX_ROWS_PER_REQUEST);
-    return c.json(cardWindow(offset, limit) satisfies CardListResponse);
+    return c.json(cardWindow(pictureRoutes, offset, limit) satisfies CardListResponse);
   });
 
   // Only a signed-in browser gets here, as for the rows' own route.
   app.use('*', async (c, next) => {
     await next();
     if (c.req.method !== 'GET' || !isPage(c)) return;
-    const page = withFirstRows(await c.res.text(), () => cardWindow(0, FIRST_WINDOW_ROWS));
+    const page = withFirstRows(await c.res.text(), () => cardWindow(pictureRoutes, 0, FIRST_WINDOW_ROWS));
     const headers = new Headers(c.res.headers);
     headers.delete('Content-Length');
     c.res = new Response(page, { status: 200, headers });
@@ -79,7 +70,7 @@ export function registerCardRoutes(app: Hono): void {
   app.get('/api/cards/:key/thumb', (c) => {
     const key = wholeNumber(c.req.param('key'), 'key', 4_294_967_295);
     const card = cardByKey(key);
-    if (card === null) throw new HttpError(404, 'No card has this key');
+    if (card === null) throw new HttpError(404, NO_CARD_WITH_KEY);
     return pictureResponse(() => card.getThumb());
   });
 }

@@ -1,17 +1,17 @@
 import { DETAIL_WORKER_ENTRY } from '../app_files.ts';
-import { CardData, reportUnobserved } from '../../db/base_card.ts';
+import type { CardData } from '../../db/base_card.ts';
 import type { BaseCard } from '../../db/base_card.ts';
-import type { Box } from '../../kovo/index.ts';
 import { runInWorker } from '../platform/worker.ts';
 import { serviceBaseUrl } from '../settings.ts';
 import { trustedCertificates } from '../tls_trust.ts';
-import type { AppMessage } from '../../api/contract.ts';
-import { fromPlainCard } from './card_transfer.ts';
-import type { PlainCard } from './card_transfer.ts';
+import { refreshShownCard } from '../../wallet/detail_refresh.ts';
+import type { DetailRefresh } from '../../wallet/detail_refresh.ts';
+import { fromPlainCard } from '../../wallet/card_transfer.ts';
+import type { PlainCard } from '../../wallet/card_transfer.ts';
 import type { DetailCheckInput } from './detail_worker.ts';
 
-export const UPDATED = 'Ausweis wurde aktualisiert';
-export const UNCHANGED = 'Ausweisdaten unverändert';
+export { deleteShownCard, UNCHANGED, UPDATED } from '../../wallet/detail_refresh.ts';
+export type { DetailRefresh } from '../../wallet/detail_refresh.ts';
 
 /** One service check of the card's request values in a background worker: a free card, or null. */
 export async function checkInWorker(cardData: CardData): Promise<BaseCard | null> {
@@ -24,57 +24,7 @@ export async function checkInWorker(cardData: CardData): Promise<BaseCard | null
   return plain === null ? null : fromPlainCard(plain);
 }
 
-export interface DetailRefresh {
-  /** The message to show, or null. */
-  readonly message: AppMessage | null;
-  /** The merge or removal it started, or null when it wrote nothing. */
-  readonly written: Promise<void> | null;
-}
-
-/**
- * The detail screen's refresh: checks the held card in a worker and applies the outcome to that
- * very card when it arrives, also when nobody waits for the message any more. Gives the message to
- * show, or null, and the write it started. A failed check changes nothing and shows nothing.
- */
-export async function createComputeFunction(card: BaseCard, report: boolean): Promise<DetailRefresh> {
-  let outcome: BaseCard | null;
-  try {
-    outcome = await checkInWorker(CardData.of(card));
-  } catch (error) {
-    reportUnobserved(error);
-    return { message: null, written: null };
-  }
-  if (outcome === null)
-    return { message: report ? { kind: 'success', text: UNCHANGED } : null, written: null };
-  let written: Promise<void>;
-  try {
-    // A card that has left the wallet (removed by an earlier refresh, or deleted meanwhile) stays as
-    // its screen showed it: the merge would copy the fresh fields into it before its save failed.
-    // This throws the store's own "not in a box" error, and then nothing else happens.
-    card._requireInitialized();
-    // For the deletion marker this removes the card from the wallet.
-    written = card.updateFormCard(outcome);
-  } catch (error) {
-    reportUnobserved(error);
-    return { message: null, written: null };
-  }
-  if (outcome.isDelete) card.isDelete = true;
-  return { message: { kind: 'success', text: UPDATED }, written };
-}
-
-/**
- * Deletes the shown card, and never another one: by its position while that still holds it, else
- * by its own key while it is still in the wallet, else not at all (it is gone already). Gives
- * whether a deletion was started; the write itself is not waited for.
- */
-export function deleteShownCard(box: Box<unknown>, card: BaseCard, position: number): boolean {
-  if (position < box.length && box.getAt(position) === card) {
-    box.deleteAt(position).catch(reportUnobserved);
-    return true;
-  }
-  if (card.box === box) {
-    card.delete().catch(reportUnobserved);
-    return true;
-  }
-  return false;
+/** The detail screen's refresh, its check made in a worker thread (see refreshShownCard). */
+export function createComputeFunction(card: BaseCard, report: boolean): Promise<DetailRefresh> {
+  return refreshShownCard(card, report, checkInWorker);
 }

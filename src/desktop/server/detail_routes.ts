@@ -1,4 +1,5 @@
 import type { Hono } from 'hono';
+import { CARD_GONE, DETAIL_NOT_OPEN } from '../../api/wallet_api.ts';
 import { DataBox } from '../../wallet/box.ts';
 import type { DeleteResponse, RefreshResponse } from '../../api/contract.ts';
 import { createComputeFunction, deleteShownCard } from './detail_actions.ts';
@@ -7,11 +8,11 @@ import { HttpError } from './http_error.ts';
 import { booleanField, keyField, positionField, readJsonBody, stringField } from './json_body.ts';
 import { pictureResponse } from './raster.ts';
 import { detailView } from './views.ts';
-import { cardByKey } from './wallet_cards.ts';
+import { cardByKey } from '../../wallet/wallet_cards.ts';
 
 export function shownCard(sessions: DetailSessions, id: string): ShownCard {
   const shown = sessions.get(id);
-  if (shown === undefined) throw new HttpError(404, 'This detail screen is not open');
+  if (shown === undefined) throw new HttpError(404, DETAIL_NOT_OPEN);
   return shown;
 }
 
@@ -36,7 +37,7 @@ export function registerDetailRoutes(app: Hono, sessions: DetailSessions): void 
     const position = positionField(body, 'position');
     const card = cardByKey(keyField(body, 'key'));
     // The row showed this card; if it has left the wallet since, there is nothing to open.
-    if (card === null) throw new HttpError(404, 'This card is no longer in the wallet');
+    if (card === null) throw new HttpError(404, CARD_GONE);
     const shown = { card, position };
     return c.json(detailView(sessions.open(shown), shown));
   });

@@ -5,8 +5,8 @@ import { answerFromWorker } from '../platform/worker.ts';
 import { setServiceBaseUrl } from '../settings.ts';
 import { setTrustedCertificates } from '../tls_trust.ts';
 import { linkCardService } from '../card_service_link.ts';
-import { toPlainCard } from './card_transfer.ts';
-import type { PlainCard } from './card_transfer.ts';
+import { toPlainCard } from '../../wallet/card_transfer.ts';
+import type { PlainCard } from '../../wallet/card_transfer.ts';
 
 // The detail refresh's worker: one check of one card, on its own thread. It is handed the request
 // values, the main context's added CA certificates and the service address; it never sees the store.

@@ -1,28 +1,11 @@
-import type { BaseCard } from '../../db/base_card.ts';
 import type { UrlOpener } from '../platform/url_opener.ts';
-import { encodeSegment } from '../../card_service/web_request.ts';
+import type { LaunchTarget } from '../../card_service/service_pages.ts';
 
 // `_launchURL` on the process side: the URL opener runs here, the page only shows the "Fehler"
 // dialog when this answers no.
 
-/** What to open, and how the console line may show it (the codes are credentials). */
-export interface LaunchTarget {
-  readonly address: string;
-  readonly shown: string;
-}
-
-export function helpPage(serviceBase: string): LaunchTarget {
-  const address = `${serviceBase}/faq`;
-  return { address, shown: address };
-}
-
-/** base + "/card/" + each code as one path segment + "/" + orderID + "/", in its parsed text form. */
-export function onlineView(serviceBase: string, card: BaseCard): LaunchTarget {
-  const codes = [card.tenantShortCode, card.productShortCode, card.onlineCode];
-  const address = new URL(`${serviceBase}/card/${codes.map(encodeSegment).join('/')}/${card.orderID}/`).href;
-  const shown = new URL(`${serviceBase}/card/***/***/***/${card.orderID}/`).href;
-  return { address, shown };
-}
+export { helpPage, onlineView } from '../../card_service/service_pages.ts';
+export type { LaunchTarget } from '../../card_service/service_pages.ts';
 
 /** Opens the address when the opener can; otherwise writes "Could not launch " + address and answers false. */
 export async function launchURL(opener: UrlOpener, target: LaunchTarget): Promise<boolean> {

@@ -7,7 +7,7 @@ import { MenuButton } from '../components/menu_button.tsx';
 import { ScreenAppBar } from '../components/screen_app_bar.tsx';
 import { useLaunchUrl } from '../components/use_launch_url.tsx';
 import { CardPicture } from './card_picture.tsx';
-import { validCell } from './detail_rules.ts';
+import { validCell } from '../../api/detail_rules.ts';
 import { InfoTable } from './info_table.tsx';
 import { RedBar } from './red_bar.tsx';
 import { useDetailView } from './use_detail_view.ts';

@@ -8,7 +8,7 @@ import type { CardListResponse, DetailView, RefreshResponse } from '../../../src
 import type { BaseCard } from '../../../src/db/base_card.ts';
 import { DateTime } from '../../../src/kovo/index.ts';
 import { launchURL, onlineView } from '../../../src/desktop/server/launch_url.ts';
-import { formatDate } from '../../../src/ui/detail_base/detail_rules.ts';
+import { formatDate } from '../../../src/api/detail_rules.ts';
 import { fixture, holdAnswers } from '../../helpers/card_service.ts';
 import { captureConsole } from '../../helpers/console.ts';
 import { recordedArgs, RECORDER } from '../platform/fixtures/recorded_args.ts';

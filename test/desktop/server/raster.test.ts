@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pictureResponse, rasterType } from '../../../src/desktop/server/raster.ts';
+import { pictureResponse } from '../../../src/desktop/server/raster.ts';
+import { rasterType } from '../../../src/wallet/raster_type.ts';
 import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from './pictures.ts';
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>

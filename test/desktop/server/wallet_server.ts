@@ -41,7 +41,7 @@ export async function startWalletServer(
   const testService = await startTestCardService({ cards, faults });
   const quiet = captureConsole();
   try {
-    await initAndOpenBox();
+    await initAndOpenBox(documentsDir);
   } finally {
     quiet.restore();
   }

@@ -6,8 +6,8 @@ import { BaseCardAdapter } from '../../../src/db/base_card.g.ts';
 import { BaseCard } from '../../../src/db/base_card.ts';
 import { KovoImpl } from '../../../src/kovo/index.ts';
 import type { Box } from '../../../src/kovo/index.ts';
-import { fromPlainCard, toPlainCard } from '../../../src/desktop/server/card_transfer.ts';
-import type { PlainCard } from '../../../src/desktop/server/card_transfer.ts';
+import { fromPlainCard, toPlainCard } from '../../../src/wallet/card_transfer.ts';
+import type { PlainCard } from '../../../src/wallet/card_transfer.ts';
 
 export type StoredCards = [key: number, card: PlainCard][];
 

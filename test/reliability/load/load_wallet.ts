@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { BaseCard } from '../../../src/db/base_card.ts';
 import type { CardFixture } from '../../../src/demo_service/index.ts';
 import { DateTime } from '../../../src/kovo/index.ts';
-import { toPlainCard } from '../../../src/desktop/server/card_transfer.ts';
+import { toPlainCard } from '../../../src/wallet/card_transfer.ts';
 import type { StoredCards } from '../helpers/wallet_files.ts';
 
 // A large wallet, as the store holds it, and the card service that knows every card of it.

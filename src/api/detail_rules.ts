@@ -1,5 +1,5 @@
-import type { DateTime } from '../../kovo/index.ts';
-import type { StatusCell, ValidPeriod } from '../../api/contract.ts';
+import type { DateTime } from '../kovo/index.ts';
+import type { StatusCell, ValidPeriod } from './contract.ts';
 
 // The detail screen's pure rules: how its dates, status cells and title read. No React and nothing
 // Node-only here (the store's DateTime is imported as a type only), so the page and the server can

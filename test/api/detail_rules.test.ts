@@ -9,7 +9,7 @@ import {
   validCell,
   validityText,
   validPeriod,
-} from '../../src/ui/detail_base/detail_rules.ts';
+} from '../../src/api/detail_rules.ts';
 import { inZone } from '../helpers/zone.ts';
 
 // The rules hold in any zone the tests run under; where a zone matters, the case names its own.

@@ -1,8 +1,8 @@
-import { DataBox } from '../../wallet/box.ts';
-import { reportUnobserved } from '../../db/base_card.ts';
-import type { BaseCard } from '../../db/base_card.ts';
-import { getData } from '../../card_service/web_request.ts';
-import type { AddCardRequest, AddCardResponse, AppMessage } from '../../api/contract.ts';
+import { DataBox } from './box.ts';
+import { reportUnobserved } from '../db/base_card.ts';
+import type { BaseCard } from '../db/base_card.ts';
+import { getData } from '../card_service/web_request.ts';
+import type { AddCardRequest, AddCardResponse, AppMessage } from '../api/contract.ts';
 
 export const ADD_FAILED = 'Fehler beim Hinzufügen des Ausweises. Bitte später nochmal versuchen.';
 export const ALREADY_THERE = 'Ausweis existiert bereits';

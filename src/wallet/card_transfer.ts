@@ -1,6 +1,6 @@
-import { BaseCard } from '../../db/base_card.ts';
-import type { BaseCardFieldsWithTimesAs } from '../../db/base_card.ts';
-import { DateTime } from '../../kovo/index.ts';
+import { BaseCard } from '../db/base_card.ts';
+import type { BaseCardFieldsWithTimesAs } from '../db/base_card.ts';
+import { DateTime } from '../kovo/index.ts';
 
 // A card crosses the worker boundary as plain data: structured cloning keeps neither classes nor
 // the store's DateTime. A time travels as its UTC calendar fields and its flag, which rebuild the
