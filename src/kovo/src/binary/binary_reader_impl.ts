@@ -1,4 +1,5 @@
-import { isAscii, isUtf8 } from 'node:buffer';
+import { isAsciiBytes, isUtf8Bytes, textOf } from '#kovo/bytes';
+import type { ByteText } from '../platform/byte_text.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { KovoError } from '../kovo_error.ts';
 import { makeKovoList, type StoredKovoList } from '../object/kovo_list_link.ts';
@@ -11,7 +12,8 @@ import { KeyKind, TypeTag } from './type_tag.ts';
 import { BoolList, DoubleList, IntList, StringList } from './typed_lists.ts';
 
 // Strict: malformed UTF-8 is a TypeError, never U+FFFD. ignoreBOM keeps a leading U+FEFF as text.
-// Only asked for bytes that isUtf8 refused, for its error: the decoding itself is Buffer's.
+// Only asked for bytes that the platform's check refused, for its error: the decoding itself is
+// the platform's own.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // The fewest bytes one element can take: a declared count above available / size is refused at
@@ -20,7 +22,7 @@ const minPairSize = 2; // two tags
 const minStringSize = 4; // a byte count
 const minKeySize = 2; // kind and length of an empty string key
 
-/** From this many bytes on, Node's `isAscii` is faster than a loop over them. */
+/** From this many bytes on, the platform's ASCII test is faster than a loop over them. */
 const nativeAsciiFrom = 512;
 
 function toInteger(d: number): number {
@@ -34,7 +36,7 @@ function toInteger(d: number): number {
  */
 export class BinaryReaderImpl {
   private readonly bytes: Uint8Array;
-  private readonly buffer: Buffer;
+  private readonly buffer: ByteText;
   private readonly view: DataView;
   private readonly registry: TypeRegistry;
   private readonly text: ChunkText | undefined;
@@ -58,7 +60,7 @@ export class BinaryReaderImpl {
   constructor(bytes: Uint8Array, registry: TypeRegistry, text?: ChunkText, shortLived = false) {
     // Plain views over the caller's memory: no copy, and slice() copies even when given a Buffer.
     this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-    this.buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+    this.buffer = textOf(this.bytes);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this.registry = registry;
     this.text = text;
@@ -150,8 +152,8 @@ export class BinaryReaderImpl {
       }
       return this.buffer.toString('latin1', start, end);
     }
-    const bytes = this.buffer.subarray(start, end);
-    if (isUtf8(bytes)) return this.buffer.toString('utf8', start, end);
+    const bytes = this.bytes.subarray(start, end);
+    if (isUtf8Bytes(bytes)) return this.buffer.toString('utf8', start, end);
     return utf8.decode(bytes);
   }
 
@@ -177,12 +179,12 @@ export class BinaryReaderImpl {
 
   /**
    * Whether bytes[start] to bytes[end - 1] are all below 0x80. Short ranges, the strings of most
-   * frames, are tested four bytes at a time here: for them the view and the call that Node's
-   * `isAscii` needs cost several times the test itself.
+   * frames, are tested four bytes at a time here: for them the view and the call that the
+   * platform's test needs cost several times the test itself.
    */
   private isAsciiRange(start: number, end: number): boolean {
     if (end - start >= nativeAsciiFrom) {
-      return isAscii(new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, end - start));
+      return isAsciiBytes(new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, end - start));
     }
     const view = this.view;
     let bits = 0;

@@ -1,3 +1,5 @@
+import { allocBytes, textOf, utf8Length } from '#kovo/bytes';
+import type { ByteText } from '../platform/byte_text.ts';
 import { Crc32 } from '../crypto/crc32.ts';
 import { KovoError } from '../kovo_error.ts';
 import { isKovoList, type StoredKovoList } from '../object/kovo_list_link.ts';
@@ -17,9 +19,9 @@ function containsNull(list: readonly unknown[]): boolean {
 /** Encodes values, keys and frames into one growing buffer (little-endian throughout); one writer per batch. */
 export class BinaryWriterImpl {
   private readonly registry: TypeRegistry;
-  // One memory, three views, replaced together: Buffer for string encoding, DataView for numbers,
-  // a plain Uint8Array for checksums and toBytes (its subarray is cheaper than a Buffer's).
-  private buffer!: Buffer;
+  // One memory, three views, replaced together: the platform's text view for string encoding, DataView for numbers,
+  // a plain Uint8Array for checksums and toBytes (its subarray is cheaper than a Buffer's on Node).
+  private buffer!: ByteText;
   private view!: DataView;
   private bytes!: Uint8Array;
   private offset = 0;
@@ -33,10 +35,10 @@ export class BinaryWriterImpl {
     // Uninitialised, and for small sizes a slice of Node's shared pool: a fresh zero-filled
     // ArrayBuffer per batch costs more than encoding a small frame. Only written bytes are ever
     // handed out, and every view stays within this writer's own slice.
-    const buffer = Buffer.allocUnsafe(size);
-    this.buffer = buffer;
+    const buffer = allocBytes(size);
     this.view = new DataView(buffer.buffer, buffer.byteOffset, size);
     this.bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, size);
+    this.buffer = textOf(buffer);
   }
 
   /** The size of the buffer the writer encodes into; grows as the bytes written need. */
@@ -97,7 +99,7 @@ export class BinaryWriterImpl {
     // A UTF-16 code unit takes at most 3 bytes of UTF-8. Only when that much room is missing is the
     // exact size measured, so the buffer grows by the bytes really needed.
     if (this.bytes.length - this.offset < countSize + 3 * s.length) {
-      this.reserve(countSize + Buffer.byteLength(s, 'utf8'));
+      this.reserve(countSize + utf8Length(s));
     }
     const start = this.offset + countSize;
     const byteCount = this.buffer.write(s, start, 'utf8');

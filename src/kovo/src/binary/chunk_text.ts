@@ -1,3 +1,5 @@
+import { copyOfAscii, textOf, utf8Length } from '#kovo/bytes';
+import type { ByteText } from '../platform/byte_text.ts';
 import type { Frame } from './frame.ts';
 
 /** Shorter values are copied: a slice would cost about as much as the copy, and V8 copies them anyway. */
@@ -17,7 +19,8 @@ export const minSlicedLength = 64;
  * size for long.
  */
 export class ChunkText {
-  private source: Buffer | undefined;
+  private source: ByteText | undefined;
+  private readonly sourceLength: number;
   private text: string | undefined;
   /** Frames holding a slice of the text: every one cut from it, until the chunk lets go. */
   private frames: Frame[] = [];
@@ -30,12 +33,13 @@ export class ChunkText {
 
   /** `source` is only read until `seal`: the bytes of a reused read buffer. */
   constructor(source: Uint8Array) {
-    this.source = Buffer.from(source.buffer, source.byteOffset, source.length);
+    this.source = textOf(source);
+    this.sourceLength = source.length;
   }
 
   /** The ASCII bytes from start to end of the source as a slice of the chunk's text. */
   cut(start: number, end: number): string {
-    this.text ??= this.source!.toString('latin1');
+    this.text ??= this.source!.toString('latin1', 0, this.sourceLength);
     return this.text.slice(start, end);
   }
 
@@ -109,11 +113,11 @@ export class ChunkText {
 }
 
 /** A new flat string of the ASCII text, sharing nothing with the one it copies. */
-const copyOf = (ascii: string): string => Buffer.from(ascii, 'latin1').toString('latin1');
+const copyOf = copyOfAscii;
 
 /** Whether the string may be a slice of a chunk: long enough, and ASCII throughout. */
 const mayBeCut = (value: unknown): value is string =>
-  typeof value === 'string' && value.length >= minSlicedLength && Buffer.byteLength(value) === value.length;
+  typeof value === 'string' && value.length >= minSlicedLength && utf8Length(value) === value.length;
 
 /** Gives the frame's value strings of its own: new flat strings that share nothing. */
 function detach(frame: Frame): void {

@@ -1,52 +1,12 @@
-import { crc32 } from 'node:zlib';
+import { longCrc32 } from '#kovo/bytes';
+import { tableCrc32 } from './crc32_table.ts';
 
 /**
- * Below this many bytes the table loop here beats Node's own: a call into zlib, and the view it
- * needs, cost more than the loop does on a short frame (a box of small values checks one per
+ * Below this many bytes the table loop beats the platform's own: a call into zlib, and the view
+ * it needs, cost more than the loop does on a short frame (a box of small values checks one per
  * entry at opening).
  */
 const nativeFrom = 192;
-
-/**
- * Slicing-by-8 tables of the reflected polynomial 0xEDB88320: TABLES[t * 256 + n] is the checksum
- * step of byte n followed by t zero bytes, so eight bytes take one step of eight lookups.
- */
-const TABLES = new Int32Array(8 * 256);
-for (let n = 0; n < 256; n++) {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  TABLES[n] = c;
-}
-for (let n = 0; n < 256; n++) {
-  let c = TABLES[n]!;
-  for (let t = 1; t < 8; t++) {
-    c = TABLES[c & 0xff]! ^ (c >>> 8);
-    TABLES[t * 256 + n] = c;
-  }
-}
-
-function tableCrc(bytes: Uint8Array, offset: number, length: number): number {
-  const t = TABLES;
-  let c = -1;
-  let i = offset;
-  const end = offset + length;
-  const end8 = offset + (length & ~7);
-  while (i < end8) {
-    const a = c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
-    c =
-      t[1792 + (a & 0xff)]! ^
-      t[1536 + ((a >>> 8) & 0xff)]! ^
-      t[1280 + ((a >>> 16) & 0xff)]! ^
-      t[1024 + (a >>> 24)]! ^
-      t[768 + bytes[i + 4]!]! ^
-      t[512 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
-    i += 8;
-  }
-  while (i < end) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
 
 /** CRC-32/ISO-HDLC (the checksum of gzip and PNG) of the frames in a box file. */
 export class Crc32 {
@@ -64,9 +24,9 @@ export class Crc32 {
         `Checksum range out of bounds: offset ${offset}, length ${length}, ${bytes.length} bytes.`,
       );
     }
-    if (length < nativeFrom) return tableCrc(bytes, offset, length);
+    if (length < nativeFrom) return tableCrc32(bytes, offset, length);
     // A view made directly: subarray looks up the array's species first, which at one call per
     // frame costs a tenth of the whole check.
-    return crc32(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length));
+    return longCrc32(new Uint8Array(bytes.buffer, bytes.byteOffset + offset, length));
   }
 }
