@@ -56,6 +56,25 @@ export interface WalletApi {
 
 export type WalletCallName = Exclude<keyof WalletApi, 'onChange'>;
 
+/** Every call's name, for a host that answers calls by name. */
+export const WALLET_CALL_NAMES = [
+  'cards',
+  'thumbnail',
+  'addCard',
+  'openDetail',
+  'detail',
+  'detailImage',
+  'refresh',
+  'closeDetail',
+  'deleteCard',
+  'launch',
+] as const satisfies readonly WalletCallName[];
+
+// Fails to compile when a call of WalletApi is missing from the list above.
+type MissingCall = Exclude<WalletCallName, (typeof WALLET_CALL_NAMES)[number]>;
+const everyCallNamed: [MissingCall] extends [never] ? true : MissingCall = true;
+void everyCallNamed;
+
 /** Why a call was refused: an HTTP-like status and the host's English reason (for the console). */
 export type RefusalStatus = 400 | 403 | 404 | 409 | 413 | 415 | 503;
 

@@ -1,4 +1,5 @@
 import { DateTime, KovoObject } from '../kovo/index.ts';
+import { base64Bytes } from '#base64';
 
 /** The seventeen values a card is made of, each by name. */
 export interface BaseCardFields {
@@ -68,7 +69,7 @@ function date(json: JsonObject, member: string): DateTime {
   return DateTime.parse(text(json, member));
 }
 
-// Strict RFC 4648: the standard alphabet, padded to a multiple of four. Buffer.from(…, 'base64')
+// Strict RFC 4648: the standard alphabet, padded to a multiple of four. The platform's decoders
 // would skip anything else silently and hand a damaged picture to the decoder.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -76,7 +77,7 @@ function decodeBase64(data: string, field: string): Uint8Array {
   if (data.length % 4 !== 0 || !BASE64.test(data)) {
     throw new SyntaxError(`The ${field} of the card is not valid base64.`);
   }
-  return Buffer.from(data, 'base64');
+  return base64Bytes(data);
 }
 
 /** What the card service needs to be asked about one card; no link to any box. */
