@@ -89,7 +89,7 @@ function webServiceUrl(): string {
 function webConfig(): UserConfig {
   const serviceUrl = webServiceUrl();
   const config = sharedConfig('./', './dist/web', [
-    pageHost(false),
+    pageHost(),
     appIcons(),
     webContentSecurityPolicy(serviceUrl),
     ...VitePWA({
@@ -127,7 +127,12 @@ function webConfig(): UserConfig {
       },
     }),
   ]);
-  return { ...config, define: { __TARVO_SERVICE_URL__: JSON.stringify(serviceUrl) } };
+  return {
+    ...config,
+    define: { __TARVO_SERVICE_URL__: JSON.stringify(serviceUrl) },
+    // The wallet worker starts the detail check's worker: workers as ES modules, like the page.
+    worker: { format: 'es' },
+  };
 }
 
 export default defineConfig(({ mode }) =>

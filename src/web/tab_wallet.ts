@@ -1,6 +1,7 @@
 import type { ChangeEvent } from '../api/contract.ts';
-import type { ChangeListener, WalletCallName } from '../api/wallet_api.ts';
-import type { CallOutcome, OpenWindow, WalletWorker } from './worker_client.ts';
+import { WalletCallError } from '../api/wallet_api.ts';
+import type { ChangeListener, RefusalStatus, WalletApi, WalletCallName } from '../api/wallet_api.ts';
+import type { PageOpener } from './wallet_client.ts';
 
 // Several tabs, one wallet. The tab that holds the holder lock (a Web Lock every tab of the app asks
 // for and waits on) runs the wallet worker; every other tab sends its calls to that tab over a
@@ -16,6 +17,13 @@ import type { CallOutcome, OpenWindow, WalletWorker } from './worker_client.ts';
 // look like a wallet that is not there: such a tab waits for the holder's answers.
 
 export const HOLDER_LOCK = 'tarvo-wallet-holder';
+
+/**
+ * A call's outcome as it travels between tabs: structured-cloneable. Status 500: the wallet failed;
+ * 0: the call's answer was lost with the tab that held the wallet.
+ */
+export type CallOutcome =
+  { ok: true; result: unknown } | { ok: false; status: RefusalStatus | 500 | 0; error: string };
 export const WALLET_CHANNEL = 'tarvo-wallet';
 
 type ChannelMessage =
@@ -53,7 +61,7 @@ export interface TabWalletOptions {
    * Starts the wallet worker; called once, when this tab becomes the holder. The worker opens
    * browser tabs through `openWindow`, which opens them in the tab whose call asked for it.
    */
-  startWorker(openWindow: OpenWindow): Promise<WalletWorker>;
+  startWorker(openWindow: PageOpener): Promise<WalletApi>;
   /** Opens an address in a new browser tab of this tab; false when the browser refused. */
   openWindow(address: string): boolean;
   /** A name of this tab, unique among the app's tabs. */
@@ -74,7 +82,7 @@ export class TabWallet {
   /** The tabs whose "launch" calls this holder runs now, oldest first: they open what it opens. */
   private readonly launching: string[] = [];
   private holder: string | null = null;
-  private worker: WalletWorker | null = null;
+  private worker: WalletApi | null = null;
   private nextId = 1;
 
   constructor(private readonly options: TabWalletOptions) {
@@ -131,10 +139,16 @@ export class TabWallet {
     entry.settle(outcome);
   }
 
-  private runHere(call: WalletCallName, args: unknown[]): Promise<CallOutcome> {
+  private async runHere(call: WalletCallName, args: unknown[]): Promise<CallOutcome> {
     const worker = this.worker;
-    if (worker === null) return Promise.resolve(HOLDER_LOST);
-    return worker.call(call, args);
+    if (worker === null) return HOLDER_LOST;
+    try {
+      const method = worker[call] as (...given: unknown[]) => Promise<unknown>;
+      return { ok: true, result: await method.apply(worker, args) };
+    } catch (error) {
+      if (error instanceof WalletCallError) return { ok: false, status: error.status, error: error.message };
+      return { ok: false, status: 500, error: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   private notify(event: ChangeEvent | null): void {

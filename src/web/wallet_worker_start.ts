@@ -1,12 +1,63 @@
-import { connectWalletWorker } from './worker_client.ts';
-import type { OpenWindow, WalletWorker } from './worker_client.ts';
+import type { WalletApi } from '../api/wallet_api.ts';
+import type { WorkerToPage } from '../api/worker_messages.ts';
+import { connectWallet } from './wallet_client.ts';
+import type { PageOpener } from './wallet_client.ts';
 
 // Starts the wallet worker in the tab that has just become the wallet's holder.
+//
+// The tab that held the wallet before may have ended a moment ago: the browser releases its lock at
+// once, but its worker's file handle only once that worker is gone. A start that finds the file
+// still held therefore tries again for a while, rather than showing an error or, worse, an empty
+// wallet; any other failure is shown at once.
 
-export async function startWalletWorker(openWindow: OpenWindow): Promise<WalletWorker> {
-  const worker = new Worker(new URL('./wallet_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'wallet',
+/** The card service given at build time, or "" for the origin the app is served from. */
+declare const __TARVO_SERVICE_URL__: string;
+
+/** How long a start waits for a lost holder's worker to let go of the file. */
+const TAKE_OVER_MS = 5_000;
+const RETRY_MS = [50, 100, 200, 400];
+
+/** The folder of the origin private file system that holds the wallet file: its root. */
+const WALLET_FOLDER = '';
+
+export function serviceBaseUrl(): string {
+  return __TARVO_SERVICE_URL__ === '' ? location.origin : __TARVO_SERVICE_URL__;
+}
+
+/** The outcome of a worker's opening of the wallet: ready, or the reason it failed. */
+function opened(worker: Worker): Promise<string | null> {
+  return new Promise((resolve) => {
+    worker.addEventListener('message', (event: MessageEvent<WorkerToPage>) => {
+      if (event.data.type === 'ready') resolve(null);
+      else if (event.data.type === 'failed') resolve(event.data.error);
+    });
+    worker.addEventListener('error', (event) => resolve(`The wallet worker could not run: ${event.message}`));
   });
-  return connectWalletWorker(worker, openWindow);
+}
+
+/** Whether a failed opening found the file held by another worker, which ends soon. */
+export function isHeldElsewhere(failure: string): boolean {
+  return /NoModificationAllowed|another open Access Handle|locked|held/i.test(failure);
+}
+
+export async function startWalletWorker(openWindow: PageOpener): Promise<WalletApi> {
+  const started = performance.now();
+  for (let attempt = 0; ; attempt++) {
+    const worker = new Worker(new URL('./wallet_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'wallet',
+    });
+    const outcome = opened(worker);
+    const wallet = connectWallet(
+      worker,
+      { folder: WALLET_FOLDER, serviceBaseUrl: serviceBaseUrl() },
+      openWindow,
+    );
+    const failure = await outcome;
+    if (failure === null || !isHeldElsewhere(failure) || performance.now() - started > TAKE_OVER_MS) {
+      return wallet;
+    }
+    worker.terminate();
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
+  }
 }

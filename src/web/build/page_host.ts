@@ -9,7 +9,7 @@ const DESKTOP_CLIENT = fileURLToPath(new URL('../../ui/api/client.ts', import.me
 const WEB_CLIENT = fileURLToPath(new URL('../page_client.ts', import.meta.url));
 const WEB_START = fileURLToPath(new URL('../start.ts', import.meta.url));
 
-export function pageHost(swapClient = true): Plugin {
+export function pageHost(): Plugin {
   return {
     name: 'tarvo-page-host',
     enforce: 'pre',
@@ -21,7 +21,7 @@ export function pageHost(swapClient = true): Plugin {
       ],
     },
     async resolveId(source, importer, options) {
-      if (!swapClient || importer === undefined || importer === WEB_CLIENT) return null;
+      if (importer === undefined || importer === WEB_CLIENT) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved?.id === DESKTOP_CLIENT ? WEB_CLIENT : null;
     },
