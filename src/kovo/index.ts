@@ -36,7 +36,9 @@ export { BoxImpl } from './src/box/box_impl.ts';
 export { defaultCompactionStrategy } from './src/box/default_compaction_strategy.ts';
 export type { CompactionStrategy } from './src/box/default_compaction_strategy.ts';
 export type { StorageBackend } from './src/backend/storage_backend.ts';
-export { BackendManager } from './src/backend/vm/backend_manager.ts';
-export { StorageBackendVm } from './src/backend/vm/storage_backend_vm.ts';
+// The platform's backend manager; the Node backend's class is named for its type only, so that a
+// browser bundle of this module reaches no Node file.
+export { BackendManager } from '#kovo/backend';
+export type { StorageBackendVm } from './src/backend/vm/storage_backend_vm.ts';
 export type { KovoCollection, KovoList } from './src/object/kovo_list.ts';
 export { KovoListImpl } from './src/object/kovo_list_impl.ts';

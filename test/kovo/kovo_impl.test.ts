@@ -1,14 +1,13 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { joinPath as join, listFolder, readBytes, sideFilesOf, writeBytes } from '#test/files';
 import { describe, expect, it, vi } from 'vitest';
 import { Kovo, KovoImpl } from '../../src/kovo/src/kovo_impl.ts';
 import { KovoError } from '../../src/kovo/src/kovo_error.ts';
 import { Frame } from '../../src/kovo/src/binary/frame.ts';
-import { BackendManager } from '../../src/kovo/src/backend/vm/backend_manager.ts';
+import { BackendManager } from '../../src/kovo/index.ts';
 import { DateTime } from '../../src/kovo/src/util/date_time.ts';
 import { frameBytes } from './helpers/box_file.ts';
 import { keepAlive } from './helpers/keep_alive.ts';
-import { Tag, TagAdapter, tagRegistry } from './helpers/test_box.ts';
+import { Tag, TagAdapter, tagRegistry } from './helpers/tag.ts';
 import { useTempDirs } from './helpers/temp_dir.ts';
 
 const tempDir = useTempDirs();
@@ -28,7 +27,7 @@ describe('KovoImpl', () => {
     expect(await kovo.boxExists('tarvo4')).toBe(false);
     const box = await kovo.openBox<string>('tarvo4');
     await box.put(1, 'x');
-    expect(await readdir(dir)).toEqual(['tarvo4.kovo', 'tarvo4.lock']);
+    expect(await listFolder(dir)).toEqual(['tarvo4.kovo', ...sideFilesOf('tarvo4')]);
     expect(await kovo.openBox('tarvo4')).toBe(box);
     expect(kovo.box('tarvo4')).toBe(box);
     expect(await kovo.boxExists('tarvo4')).toBe(true);
@@ -41,7 +40,7 @@ describe('KovoImpl', () => {
     expect(kovo.isBoxOpen('tArVo4')).toBe(true);
     expect(kovo.box('tarvo4')).toBe(box);
     expect(kovo.getBoxWithoutCheckInternal('TARVO4')).toBe(box);
-    expect(await readdir(dir)).toEqual(['tarvo4.kovo', 'tarvo4.lock']);
+    expect(await listFolder(dir)).toEqual(['tarvo4.kovo', ...sideFilesOf('tarvo4')]);
   });
 
   it('box of a name never opened is refused', async () => {
@@ -64,7 +63,7 @@ describe('KovoImpl', () => {
 
   it('overlapping openings of one name open the backend once and give the same, fully read box', async () => {
     const { kovo, dir } = await root();
-    await writeFile(join(dir, 'shared.kovo'), frameBytes([new Frame(1, 'stored')]));
+    await writeBytes(join(dir, 'shared.kovo'), frameBytes([new Frame(1, 'stored')]));
     const backendOpened = vi.spyOn(BackendManager.prototype, 'open');
     const openings = [
       kovo.openBox<string>('shared'),
@@ -80,7 +79,7 @@ describe('KovoImpl', () => {
 
   it('a box whose file cannot be read fails every waiting opening, is withdrawn, and opens later', async () => {
     const { kovo, dir } = await root();
-    await writeFile(join(dir, 'tags.kovo'), frameBytes([new Frame(1, new Tag('t'))], tagRegistry()));
+    await writeBytes(join(dir, 'tags.kovo'), frameBytes([new Frame(1, new Tag('t'))], tagRegistry()));
     const unknownType = new KovoError(
       'Cannot read, unknown typeId: 32. Did you forget to register an adapter?',
     );
@@ -103,9 +102,9 @@ describe('KovoImpl', () => {
     expect(kovo.isBoxOpen('tarvo4')).toBe(false);
   });
 
-  it.each([['tarvo4.lock'], ['tarvo4.kovoc']])('boxExists is true with only %s', async (file) => {
+  it.each([...sideFilesOf('tarvo4'), 'tarvo4.kovoc'])('boxExists is true with only %s', async (file) => {
     const { kovo, dir } = await root();
-    await writeFile(join(dir, file), '');
+    await writeBytes(join(dir, file), new Uint8Array(0));
     expect(await kovo.boxExists('TARVO4')).toBe(true);
   });
 
@@ -125,7 +124,7 @@ describe('KovoImpl', () => {
   it('a restored compaction file is announced when the box opens', async () => {
     const { kovo, dir } = await root();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await writeFile(join(dir, 'box.kovoc'), frameBytes([new Frame('k', 'v')]));
+    await writeBytes(join(dir, 'box.kovoc'), frameBytes([new Frame('k', 'v')]));
     const box = await kovo.openBox<string>('box');
     expect([...box.values]).toEqual(['v']);
     expect(log.mock.calls).toEqual([['Restoring compacted file.']]);
@@ -142,7 +141,7 @@ describe('KovoImpl', () => {
     // Each opening in a folder of its own: the box lock holds until the process ends.
     const open = async (bytes: Uint8Array, shortLived: boolean) => {
       const { kovo, dir } = await root();
-      await writeFile(join(dir, 'cards.kovo'), bytes);
+      await writeBytes(join(dir, 'cards.kovo'), bytes);
       return { box: await kovo.openBox<unknown>('cards', undefined, { shortLived }), dir };
     };
     expect([...(await open(file, false)).box.values]).toEqual(values);
@@ -150,7 +149,7 @@ describe('KovoImpl', () => {
     expect([...box.values]).toEqual(values);
 
     await box.put(0, 'd'.repeat(100));
-    const written = await readFile(join(dir, 'cards.kovo'));
+    const written = await readBytes(join(dir, 'cards.kovo'));
     expect([...(await open(written, false)).box.values]).toEqual(['d'.repeat(100), ...values.slice(1)]);
   });
 });

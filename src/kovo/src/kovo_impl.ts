@@ -2,7 +2,7 @@ import { TypeRegistryImpl } from './registry/type_registry_impl.ts';
 import type { TypeRegistry } from './registry/type_registry.ts';
 import type { TypeAdapter } from './registry/type_adapter.ts';
 import { registerBuiltInAdapters } from './registry/built_in_adapters.ts';
-import { BackendManager } from './backend/vm/backend_manager.ts';
+import { BackendManager } from '#kovo/backend';
 import { BoxImpl } from './box/box_impl.ts';
 import { anyValueType, type BoxBaseImpl } from './box/box_base_impl.ts';
 import type { Box } from './box/box.ts';
@@ -45,7 +45,7 @@ export interface KovoInterface extends TypeRegistry {
 export class KovoImpl extends TypeRegistryImpl implements KovoInterface {
   private readonly boxes = new Map<string, BoxBaseImpl<unknown>>();
   private readonly openingBoxes = new Map<string, Promise<void>>();
-  private readonly backendManager = new BackendManager(process.platform === 'win32' ? '\\' : '/');
+  private readonly backendManager = new BackendManager();
   private homePath: string | undefined;
 
   constructor() {

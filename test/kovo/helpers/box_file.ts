@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readBytes } from '#test/files';
 import type { Key } from '../../../src/kovo/src/binary/key.ts';
 import type { Frame } from '../../../src/kovo/src/binary/frame.ts';
 import { BinaryWriterImpl } from '../../../src/kovo/src/binary/binary_writer_impl.ts';
@@ -46,7 +46,7 @@ export function contentsOfBytes(
 }
 
 export async function contentsOfFile(path: string, registry?: TypeRegistry): Promise<BoxFileContents> {
-  return contentsOfBytes(await readFile(path), registry);
+  return contentsOfBytes(await readBytes(path), registry);
 }
 
 /** The bytes of frames as one batch of them is written to a box file. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BufferedFileReader } from '../../../src/kovo/src/io/buffered_file_reader.ts';
 import { BufferedFileWriter } from '../../../src/kovo/src/io/buffered_file_writer.ts';
+import { nodeFile } from '../../../src/kovo/src/io/node_file.ts';
 import { useTempDirs } from '../helpers/temp_dir.ts';
 
 const tempDir = useTempDirs();
@@ -19,7 +20,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(100);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle.fd, 16);
+      const reader = new BufferedFileReader(nodeFile(handle.fd), 16);
       expect(reader.loadBytes(4)).toBe(16);
       expect(reader.viewBytes(10)).toEqual(data.subarray(0, 10));
       expect(reader.offset).toBe(10);
@@ -38,7 +39,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(100);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle.fd, 16);
+      const reader = new BufferedFileReader(nodeFile(handle.fd), 16);
       expect(reader.loadBytes(40)).toBe(40);
       expect(reader.viewBytes(40)).toEqual(data.subarray(0, 40));
       expect(reader.loadBytes(80)).toBe(60);
@@ -52,7 +53,7 @@ describe('BufferedFileReader', () => {
     const data = pattern(1000);
     const handle = await open(await fileWith(data), 'r');
     try {
-      const reader = new BufferedFileReader(handle.fd, 16);
+      const reader = new BufferedFileReader(nodeFile(handle.fd), 16);
       reader.loadBytes(16);
       reader.skip(500);
       expect(reader.offset).toBe(500);
@@ -72,7 +73,7 @@ describe('BufferedFileWriter', () => {
     const path = join(await tempDir(), 'out');
     const handle = await open(path, 'w');
     try {
-      const writer = new BufferedFileWriter(handle, 10);
+      const writer = new BufferedFileWriter(nodeFile(handle.fd), 10);
       const chunk = pattern(6);
       writer.write(chunk);
       chunk.fill(0); // the writer must have copied it

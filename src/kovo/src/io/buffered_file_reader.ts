@@ -1,4 +1,5 @@
-import { readSync } from 'node:fs';
+import { allocBytes } from '#kovo/bytes';
+import type { ReadableFile } from './random_access_file.ts';
 
 /** Chunk size of the keys-only scan and of compaction. */
 export const defaultChunkSize = 64000;
@@ -9,16 +10,16 @@ export const defaultChunkSize = 64000;
  * page cache in microseconds, while a round trip through the thread pool costs far more than that.
  */
 export class BufferedFileReader {
-  private readonly fd: number;
-  private buffer: Buffer;
+  private readonly file: ReadableFile;
+  private buffer: Uint8Array;
   private fill = 0;
   private readPosition = 0;
   private fileOffset: number;
 
-  /** `fd`: a file descriptor open for reading, which the reader neither owns nor closes. */
-  constructor(fd: number, bufferSize = defaultChunkSize, startOffset = 0) {
-    this.fd = fd;
-    this.buffer = Buffer.allocUnsafe(bufferSize);
+  /** `file`: a file open for reading, which the reader neither owns nor closes. */
+  constructor(file: ReadableFile, bufferSize = defaultChunkSize, startOffset = 0) {
+    this.file = file;
+    this.buffer = allocBytes(bufferSize);
     this.fileOffset = startOffset;
   }
 
@@ -40,15 +41,14 @@ export class BufferedFileReader {
     const remaining = this.remaining;
     if (remaining >= n) return remaining;
     if (this.buffer.length < n) {
-      const grown = Buffer.allocUnsafe(n);
-      this.buffer.copy(grown, 0, this.readPosition, this.fill);
+      const grown = allocBytes(n);
+      grown.set(this.buffer.subarray(this.readPosition, this.fill));
       this.buffer = grown;
     } else {
-      this.buffer.copy(this.buffer, 0, this.readPosition, this.fill);
+      this.buffer.copyWithin(0, this.readPosition, this.fill);
     }
     this.readPosition = 0;
-    const bytesRead = readSync(
-      this.fd,
+    const bytesRead = this.file.readAt(
       this.buffer,
       remaining,
       this.buffer.length - remaining,

@@ -1,5 +1,5 @@
-import { writeSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { allocBytes } from '#kovo/bytes';
+import type { WritableFile } from './random_access_file.ts';
 import { defaultChunkSize } from './buffered_file_reader.ts';
 
 /**
@@ -8,22 +8,22 @@ import { defaultChunkSize } from './buffered_file_reader.ts';
  * synchronous, as the reads of BufferedFileReader are, and for the same reason.
  */
 export class BufferedFileWriter {
-  private readonly handle: FileHandle;
+  private readonly file: WritableFile;
   private readonly threshold: number;
-  private builder: Buffer;
+  private builder: Uint8Array;
   private used = 0;
   private filePosition = 0;
 
-  constructor(handle: FileHandle, threshold = defaultChunkSize) {
-    this.handle = handle;
+  constructor(file: WritableFile, threshold = defaultChunkSize) {
+    this.file = file;
     this.threshold = threshold;
-    this.builder = Buffer.allocUnsafe(threshold);
+    this.builder = allocBytes(threshold);
   }
 
   write(bytes: Uint8Array): void {
     if (this.used + bytes.length > this.builder.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this.builder.length * 2, this.used + bytes.length));
-      this.builder.copy(grown, 0, 0, this.used);
+      const grown = allocBytes(Math.max(this.builder.length * 2, this.used + bytes.length));
+      grown.set(this.builder.subarray(0, this.used));
       this.builder = grown;
     }
     this.builder.set(bytes, this.used);
@@ -35,13 +35,7 @@ export class BufferedFileWriter {
     let written = 0;
     // A positional write may be partial; go on until the whole block is in the file.
     while (written < this.used) {
-      const bytesWritten = writeSync(
-        this.handle.fd,
-        this.builder,
-        written,
-        this.used - written,
-        this.filePosition,
-      );
+      const bytesWritten = this.file.writeAt(this.builder, written, this.used - written, this.filePosition);
       written += bytesWritten;
       this.filePosition += bytesWritten;
     }

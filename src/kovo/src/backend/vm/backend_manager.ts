@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { sep } from 'node:path';
 import { open, rename, rm } from 'node:fs/promises';
 import { KovoError } from '../../kovo_error.ts';
 import { fileExists } from '../../io/file_exists.ts';
@@ -8,7 +9,7 @@ import { StorageBackendVm } from './storage_backend_vm.ts';
 export class BackendManager {
   private readonly separator: string;
 
-  constructor(separator: string) {
+  constructor(separator: string = sep) {
     this.separator = separator;
   }
 

@@ -1,9 +1,8 @@
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import type { Frame } from '../../binary/frame.ts';
-import { KovoError } from '../../kovo_error.ts';
-import { BufferedFileReader } from '../../io/buffered_file_reader.ts';
-import { BufferedFileWriter } from '../../io/buffered_file_writer.ts';
+import { nodeFile } from '../../io/node_file.ts';
+import { copyFrames } from '../copy_frames.ts';
 
 /** The compaction file of a box file: ".kovo" replaced by ".kovoc". */
 export function compactionPathOf(boxPath: string): string {
@@ -21,26 +20,11 @@ export async function writeCompactionFile(
   compactionPath: string,
   frames: Frame[],
 ): Promise<void> {
-  const reader = new BufferedFileReader(readRaf.fd);
   const target = await open(compactionPath, 'w', 0o600);
   try {
-    const writer = new BufferedFileWriter(target);
-    for (const frame of frames) {
-      // Dead bytes between live frames; a gap that runs past the end shows at the frame's load.
-      reader.skip(frame.offset - reader.offset);
-      const length = frame.length!;
-      requireLoaded(reader, length);
-      writer.write(reader.viewBytes(length));
-    }
-    writer.flush();
+    copyFrames(nodeFile(readRaf.fd), nodeFile(target.fd), frames);
     await target.sync();
   } finally {
     await target.close();
-  }
-}
-
-function requireLoaded(reader: BufferedFileReader, n: number): void {
-  if (reader.remaining < n && reader.loadBytes(n) < n) {
-    throw new KovoError('Could not compact box: Unexpected EOF.');
   }
 }

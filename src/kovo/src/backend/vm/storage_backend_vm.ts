@@ -3,7 +3,6 @@ import { open, rename } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Frame } from '../../binary/frame.ts';
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl.ts';
 import type { TypeRegistry } from '../../registry/type_registry.ts';
 import type { Keystore } from '../../box/keystore.ts';
 import { KovoError } from '../../kovo_error.ts';
@@ -12,6 +11,7 @@ import { lockFile } from '../../io/file_lock.ts';
 import { syncDirectory } from '../../io/sync_directory.ts';
 import type { StorageBackend } from '../storage_backend.ts';
 import { compactionPathOf, writeCompactionFile } from './compaction.ts';
+import { encodeBatch, placeFrames } from '../frame_batch.ts';
 import { ReadWriteSync } from './read_write_sync.ts';
 
 /** The box file backend: one append-only, checksummed file per box, locked against other processes. */
@@ -116,19 +116,15 @@ export class StorageBackendVm implements StorageBackend {
   private appendFrames(frames: Frame[]): void {
     const registry = this.registry;
     if (registry === undefined) throw new KovoError('The box file has not been read yet.');
-    const writer = new BinaryWriterImpl(registry, 256);
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    const bytes = encodeBatch(registry, frames);
     // Written at writeOffset: after a failure nothing moved, and the next batch writes there.
     try {
-      this._writeBytes(writer.toBytes(), this._writeOffset);
+      this._writeBytes(bytes, this._writeOffset);
     } catch (error) {
       this.cutOffFailedAppend();
       throw error;
     }
-    for (const frame of frames) {
-      frame.offset = this._writeOffset;
-      this._writeOffset += frame.length!;
-    }
+    this._writeOffset = placeFrames(frames, this._writeOffset);
   }
 
   /**
@@ -168,13 +164,7 @@ export class StorageBackendVm implements StorageBackend {
       // The box goes on with the file that has its name now: the old one if the rename failed, the
       // new one if only forcing the directory to disk did. Left closed, every later write would fail.
       await this.open();
-      if (renamed) {
-        let offset = 0;
-        for (const frame of frames) {
-          frame.offset = offset;
-          offset += frame.length!;
-        }
-      }
+      if (renamed) placeFrames(frames, 0);
     }
     this.compactionScheduled = false;
   }

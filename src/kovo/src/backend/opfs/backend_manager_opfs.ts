@@ -1,0 +1,55 @@
+import { KovoError } from '../../kovo_error.ts';
+import { fileIn, privateFolder } from './opfs_folder.ts';
+import { StorageBackendOpfs } from './storage_backend_opfs.ts';
+
+/**
+ * Finds, restores or creates box files in a folder of the origin private file system and builds
+ * their backends: the same opening rules as on Node.
+ */
+export class BackendManager {
+  async open(name: string, path: string | undefined): Promise<StorageBackendOpfs> {
+    if (path === undefined)
+      throw new KovoError('You need to initialize Kovo or provide a path to store the box.');
+    const folder = await privateFolder(path);
+    const backend = new StorageBackendOpfs(folder, name, path.replace(/\/+$/, ''));
+    try {
+      // Locked first: a compaction file may belong to a compaction running in another tab.
+      await backend.lock();
+      await this.findKovoFileAndCleanUp(folder, name);
+      await backend.open();
+    } catch (error) {
+      await backend.release();
+      throw error;
+    }
+    return backend;
+  }
+
+  /** True if the box file or its compaction file is there. */
+  async boxExists(name: string, path: string | undefined): Promise<boolean> {
+    if (path === undefined) throw new TypeError('Invalid argument (path): the home directory is not set.');
+    const folder = await privateFolder(path);
+    for (const extension of ['.kovo', '.kovoc']) {
+      if ((await fileIn(folder, name + extension)) !== undefined) return true;
+    }
+    return false;
+  }
+
+  async findKovoFileAndCleanUp(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
+    const boxName = `${name}.kovo`;
+    const compactionName = `${name}.kovoc`;
+    const compaction = await fileIn(folder, compactionName);
+    if ((await fileIn(folder, boxName)) !== undefined) {
+      // A compaction that stopped before its rename: the box file is intact.
+      if (compaction !== undefined) await folder.removeEntry(compactionName);
+    } else if (compaction !== undefined) {
+      // Only the rewrite is left: the box file went before the rename completed.
+      if (compaction.move === undefined) {
+        throw new KovoError('Cannot restore the compacted box file: this browser cannot rename files.');
+      }
+      console.log('Restoring compacted file.');
+      await compaction.move(boxName);
+    } else {
+      await folder.getFileHandle(boxName, { create: true });
+    }
+  }
+}
