@@ -13,6 +13,7 @@ import type { ChangeListener, Picture, WalletApi, WalletCallName } from '../api/
 import type { api as desktopApi } from '../ui/api/client.ts';
 import { ApiError, CONNECTION_LOST } from '../ui/api/api_error.ts';
 import { openBrowserTab } from './browser_tab.ts';
+import { keepStorage } from './persistent_storage.ts';
 
 import { TabWallet } from './tab_wallet.ts';
 import { startWalletWorker } from './wallet_worker_start.ts';
@@ -79,7 +80,12 @@ async function withPicture(view: DetailView): Promise<DetailView> {
 
 export const api: typeof desktopApi = {
   cards: async (offset: number, limit: number) => withThumbnails(await call('cards', offset, limit)),
-  addCard: (codes: AddCardRequest): Promise<AddCardResponse> => call('addCard', codes),
+  addCard: async (codes: AddCardRequest): Promise<AddCardResponse> => {
+    const answer = await call('addCard', codes);
+    // A closed screen with a success: the wallet holds the card (added now, or there before).
+    if (answer.close && answer.message.kind === 'success') keepStorage();
+    return answer;
+  },
   openDetail: async (position: number, key: number) =>
     withPicture(await call('openDetail', { position, key })),
   detail: async (id: string) => withPicture(await call('detail', id)),

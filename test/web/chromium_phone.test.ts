@@ -30,9 +30,13 @@ afterAll(async () => {
 
 const row = (name: string) => page.getByRole('listitem').filter({ hasText: name });
 
-test('add a demo card: the message, the row, and the box file at the root of the private files', async () => {
+test('add a demo card: the message, the row, the box file at the root of the private files, and the storage kept', async () => {
+  const storageLine = page.waitForEvent('console', {
+    predicate: (line) => /^Persistent storage: (granted|not granted)$/.test(line.text()),
+  });
   await addDemoCard(page, 'validiert');
   await expectMessage(page, 'Ausweis wurde hinzugefügt');
+  await storageLine;
   await row('Erika Mustermann').waitFor();
   expect(await privateFileNames(page)).toContain('tarvo4.kovo');
 });
