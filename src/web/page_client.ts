@@ -13,6 +13,7 @@ import type { ChangeListener, Picture, WalletApi, WalletCallName } from '../api/
 import type { api as desktopApi } from '../ui/api/client.ts';
 import { ApiError, CONNECTION_LOST } from '../ui/api/api_error.ts';
 import { openBrowserTab } from './browser_tab.ts';
+import { showWalletFailure } from './failure_screen.ts';
 import { keepStorage } from './persistent_storage.ts';
 
 import { TabWallet } from './tab_wallet.ts';
@@ -24,7 +25,11 @@ import { startWalletWorker } from './wallet_worker_start.ts';
 
 export { ApiError };
 
-const wallet = new TabWallet({ startWorker: startWalletWorker, openWindow: openBrowserTab });
+const wallet = new TabWallet({
+  startWorker: startWalletWorker,
+  openWindow: openBrowserTab,
+  onWalletFailed: (reason) => void showWalletFailure(reason),
+});
 
 async function call<N extends WalletCallName>(
   name: N,

@@ -2,6 +2,7 @@ import type { ChangeEvent } from '../api/contract.ts';
 import { WalletCallError } from '../api/wallet_api.ts';
 import type { ChangeListener, RefusalStatus, WalletApi, WalletCallName } from '../api/wallet_api.ts';
 import type { PageOpener } from './wallet_client.ts';
+import type { StartedWallet } from './wallet_worker_start.ts';
 
 // Several tabs, one wallet. The tab that holds the holder lock (a Web Lock every tab of the app asks
 // for and waits on) runs the wallet worker; every other tab sends its calls to that tab over a
@@ -31,6 +32,8 @@ type ChannelMessage =
   | { type: 'holder'; holder: string }
   /** A new tab asks who holds the wallet. */
   | { type: 'who-holds' }
+  /** The holder could not open the wallet. */
+  | { type: 'wallet-failed'; reason: string }
   | { type: 'call'; from: string; id: number; call: WalletCallName; args: unknown[] }
   | { type: 'accepted'; to: string; id: number; holder: string }
   | { type: 'reply'; to: string; id: number; outcome: CallOutcome }
@@ -61,9 +64,11 @@ export interface TabWalletOptions {
    * Starts the wallet worker; called once, when this tab becomes the holder. The worker opens
    * browser tabs through `openWindow`, which opens them in the tab whose call asked for it.
    */
-  startWorker(openWindow: PageOpener): Promise<WalletApi>;
+  startWorker(openWindow: PageOpener): Promise<StartedWallet>;
   /** Opens an address in a new browser tab of this tab; false when the browser refused. */
   openWindow(address: string): boolean;
+  /** Told, in every tab, when the holder could not open the wallet. */
+  onWalletFailed(reason: string): void;
   /** A name of this tab, unique among the app's tabs. */
   tabId?: string;
   locks?: LockManager;
@@ -82,6 +87,8 @@ export class TabWallet {
   /** The tabs whose "launch" calls this holder runs now, oldest first: they open what it opens. */
   private readonly launching: string[] = [];
   private holder: string | null = null;
+  /** Why the holder could not open the wallet, once it has said so. */
+  private failure: string | null = null;
   private worker: WalletApi | null = null;
   private nextId = 1;
 
@@ -156,8 +163,11 @@ export class TabWallet {
   }
 
   private async becomeHolder(): Promise<void> {
-    const worker = await this.options.startWorker((address) => this.openForCaller(address));
+    const { wallet: worker, failure } = await this.options.startWorker((address) =>
+      this.openForCaller(address),
+    );
     this.worker = worker;
+    if (failure !== null) this.walletFailed(failure, true);
     worker.onChange((event) => {
       if (event !== null) this.post({ type: 'change', event });
       this.notify(event);
@@ -184,7 +194,12 @@ export class TabWallet {
         this.newHolder(message.holder);
         return;
       case 'who-holds':
-        if (this.isHolder) this.post({ type: 'holder', holder: this.tabId });
+        if (!this.isHolder) return;
+        this.post({ type: 'holder', holder: this.tabId });
+        if (this.failure !== null) this.post({ type: 'wallet-failed', reason: this.failure });
+        return;
+      case 'wallet-failed':
+        this.walletFailed(message.reason, false);
         return;
       case 'call':
         if (this.isHolder) this.takeCall(message.from, message.id, message.call, message.args);
@@ -214,6 +229,14 @@ export class TabWallet {
         return;
       }
     }
+  }
+
+  /** The wallet could not be opened: by this tab (which tells the others), or by the holder. */
+  private walletFailed(reason: string, here: boolean): void {
+    if (this.failure !== null) return;
+    this.failure = reason;
+    if (here) this.post({ type: 'wallet-failed', reason });
+    this.options.onWalletFailed(reason);
   }
 
   private takeCall(from: string, id: number, call: WalletCallName, args: unknown[]): void {

@@ -40,7 +40,13 @@ export function isHeldElsewhere(failure: string): boolean {
   return /NoModificationAllowed|another open Access Handle|locked|held/i.test(failure);
 }
 
-export async function startWalletWorker(openWindow: PageOpener): Promise<WalletApi> {
+/** The wallet worker's client, and why it could not open the wallet (null: it did). */
+export interface StartedWallet {
+  readonly wallet: WalletApi;
+  readonly failure: string | null;
+}
+
+export async function startWalletWorker(openWindow: PageOpener): Promise<StartedWallet> {
   const started = performance.now();
   for (let attempt = 0; ; attempt++) {
     const worker = new Worker(new URL('./wallet_worker.ts', import.meta.url), {
@@ -55,7 +61,7 @@ export async function startWalletWorker(openWindow: PageOpener): Promise<WalletA
     );
     const failure = await outcome;
     if (failure === null || !isHeldElsewhere(failure) || performance.now() - started > TAKE_OVER_MS) {
-      return wallet;
+      return { wallet, failure };
     }
     worker.terminate();
     await new Promise((resolve) => setTimeout(resolve, RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]));
