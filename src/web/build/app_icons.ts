@@ -23,7 +23,7 @@ export const APP_ICONS: readonly AppIcon[] = [
 /** The app bar's colour. */
 export const THEME_COLOUR = '#2196F3';
 
-/** The icon Safari puts on the home screen: it reads no icon of the manifest. */
+/** The tab's icon, and the one Safari puts on the home screen (it reads no icon of the manifest). */
 const TOUCH_ICON = APP_ICONS[0]!;
 
 export function appIcons(): Plugin {
@@ -40,6 +40,7 @@ export function appIcons(): Plugin {
     },
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: TOUCH_ICON.file }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: TOUCH_ICON.file }, injectTo: 'head' },
     ],
   };
