@@ -20,7 +20,7 @@ const RETRY_MS = [50, 100, 200, 400];
 /** The folder of the origin private file system that holds the wallet file: its root. */
 const WALLET_FOLDER = '';
 
-export function serviceBaseUrl(): string {
+function serviceBaseUrl(): string {
   return __TARVO_SERVICE_URL__ === '' ? location.origin : __TARVO_SERVICE_URL__;
 }
 
@@ -35,9 +35,9 @@ function opened(worker: Worker): Promise<string | null> {
   });
 }
 
-/** Whether a failed opening found the file held by another worker, which ends soon. */
-export function isHeldElsewhere(failure: string): boolean {
-  return /NoModificationAllowed|another open Access Handle|locked|held/i.test(failure);
+/** Whether a failed opening found the box held by another worker (the store's lock refusal). */
+function isHeldElsewhere(failure: string): boolean {
+  return failure.includes('The box is locked by another process');
 }
 
 /** The wallet worker's client, and why it could not open the wallet (null: it did). */
