@@ -1,13 +1,13 @@
 // `tarvo` from a terminal: how long `tarvo list` takes on a wallet of 1,000 cards, from process start
 // to exit, against `node -e` printing as many lines from a JSON file (both plain compiled JavaScript,
-// the same machine, interleaved runs); and export and import of 100 cards with 500 KB pictures,
-// with the cost of scrypt (once per export and once per import) shown apart.
+// the same machine, interleaved runs), also through npx and the installed command; and export and
+// import of 100 cards with 500 KB pictures, time and peak memory, against the key derivation alone.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encryptBackup } from '../src/backup/backup_file.ts';
+import { Decrypter, Encrypter } from 'age-encryption';
 import { startDemoService } from '../src/demo_service/index.ts';
 import { cliBenchCards } from './cli_cards.ts';
 
@@ -16,26 +16,47 @@ const TARVO = path.join(ROOT, 'dist', 'tarvo.js');
 const ROUNDS = 15;
 const PASSPHRASE = 'bench-passphrase';
 
-function run(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ ms: number; stdout: string; code: number | null }> {
+// Every process of the benchmark reports its peak resident memory (KiB) on descriptor 3: on Linux
+// its VmHWM, which starts anew with the program (maxRSS keeps the forking parent's peak there).
+const PEAK_HOOK =
+  'data:text/javascript,import { readFileSync, writeSync } from "node:fs"; ' +
+  'process.on("exit", () => { let kib = process.resourceUsage().maxRSS; ' +
+  'try { kib = Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]); } catch {} ' +
+  'writeSync(3, String(kib)); });';
+
+interface Run {
+  readonly ms: number;
+  readonly stdout: string;
+  readonly code: number | null;
+  /** Peak resident memory in MiB. */
+  readonly peakMiB: number;
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv, command = process.execPath): Promise<Run> {
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
+  const hooked = command === process.execPath ? ['--import', PEAK_HOOK, ...args] : args;
+  const child = spawn(command, hooked, {
+    cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
   });
   let stdout = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  let peak = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  (child.stdio[3] as NodeJS.ReadableStream)
+    .setEncoding('utf8')
+    .on('data', (chunk: string) => (peak += chunk));
   return new Promise((resolve, reject) => {
     child.once('error', reject);
-    child.once('close', (code) => resolve({ ms: performance.now() - started, stdout, code }));
+    child.once('close', (code) =>
+      resolve({ ms: performance.now() - started, stdout, code, peakMiB: Number(peak) / 1024 }),
+    );
   });
 }
 
-async function checked(args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; stdout: string }> {
-  const result = await run(args, env);
-  if (result.code !== 0) throw new Error(`${args.join(' ')} ended with ${result.code}`);
+async function checked(args: string[], env: NodeJS.ProcessEnv, command?: string): Promise<Run> {
+  const result = await run(args, env, command);
+  if (result.code !== 0) throw new Error(`${command ?? 'node'} ${args.join(' ')} ended with ${result.code}`);
   return result;
 }
 
@@ -104,6 +125,18 @@ try {
     console.log(`  tarvo --version              ${versionMs.toFixed(0)} ms (start and loading, no wallet)`);
   };
   report('the wallet opened by tarvo itself', await timesOf(listEnv));
+  // The ways to call it: npx (which finds the checkout's command first), the installed command
+  // (`npm link` links bin/tarvo.js, which brings dist/ up to date first) and the built file itself.
+  const callTimes = { npx: [] as number[], installed: [] as number[], built: [] as number[] };
+  for (let round = 0; round < 5; round++) {
+    callTimes.npx.push((await checked(['tarvo', 'list'], listEnv, 'npx')).ms);
+    callTimes.installed.push((await checked([path.join(ROOT, 'bin', 'tarvo.js'), 'list'], listEnv)).ms);
+    callTimes.built.push((await checked([TARVO, 'list'], listEnv)).ms);
+  }
+  console.log('tarvo list, 1,000 cards, by the way it is called: median of 5 runs');
+  console.log(`  npx tarvo list                         ${median(callTimes.npx).toFixed(0)} ms`);
+  console.log(`  tarvo list (installed by npm link)     ${median(callTimes.installed).toFixed(0)} ms`);
+  console.log(`  node dist/tarvo.js list                ${median(callTimes.built).toFixed(0)} ms`);
   // The store's share of it: opening the same wallet box, timed inside a process of its own.
   const openTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -155,37 +188,63 @@ try {
     const fromDocs = path.join(dir, 'export-documents');
     await mkdir(fromDocs);
     fillWallet(fromDocs, 100, 500);
-    const exportTimes: number[] = [];
-    const importTimes: number[] = [];
+    const exports: Run[] = [];
+    const imports: Run[] = [];
     const backup = path.join(dir, 'backup.age');
     for (let round = 0; round < 3; round++) {
       await rm(backup, { force: true });
-      exportTimes.push((await checked([TARVO, 'export', backup], env(fromDocs))).ms);
+      exports.push(await checked([TARVO, 'export', backup], env(fromDocs)));
       const toDocs = path.join(dir, `import-documents-${round}`);
       await mkdir(toDocs);
       const imported = await checked([TARVO, 'import', backup], env(toDocs));
       if (!imported.stdout.includes('100 cards: 100 restored'))
         throw new Error('The import did not restore every card.');
-      importTimes.push(imported.ms);
+      imports.push(imported);
     }
-    const scryptTimes: number[] = [];
+    const backupMiB = (await stat(backup)).size / 1024 / 1024;
+    // The same backup sealed at a low scrypt cost (any cost opens): the import's memory without
+    // the 256 MiB that scrypt at N = 2^18 works in.
+    const decrypter = new Decrypter();
+    decrypter.addPassphrase(PASSPHRASE);
+    const lowCost = new Encrypter();
+    lowCost.setPassphrase(PASSPHRASE);
+    lowCost.setScryptWorkFactor(10);
+    const cheapBackup = path.join(dir, 'cheap.age');
+    await writeFile(cheapBackup, await lowCost.encrypt(await decrypter.decrypt(await readFile(backup))));
+    const cheapImports: Run[] = [];
     for (let round = 0; round < 3; round++) {
-      const started = performance.now();
-      await encryptBackup('x', PASSPHRASE);
-      scryptTimes.push(performance.now() - started);
+      const toDocs = path.join(dir, `cheap-documents-${round}`);
+      await mkdir(toDocs);
+      cheapImports.push(await checked([TARVO, 'import', cheapBackup], env(toDocs)));
     }
-    const scryptMs = median(scryptTimes);
-    const exportMs = median(exportTimes);
-    const importMs = median(importTimes);
+    // The key derivation alone, in a process of its own, and a process that only starts.
+    const keyOnly = `import { Encrypter } from 'age-encryption'; const e = new Encrypter(); e.setPassphrase('x'); await e.encrypt('x');`;
+    const derivations: Run[] = [];
+    const bare: Run[] = [];
+    for (let round = 0; round < 3; round++) {
+      derivations.push(await checked(['--input-type=module', '-e', keyOnly], {}));
+      bare.push(await checked([TARVO, '--version'], {}));
+    }
+    const ms = (runs: Run[]): number => median(runs.map((entry) => entry.ms));
+    const peak = (runs: Run[]): number => median(runs.map((entry) => entry.peakMiB));
+    const row = (title: string, runs: Run[]): void => {
+      const above = peak(runs) - peak(bare);
+      console.log(
+        `  ${title.padEnd(44)} ${ms(runs).toFixed(0).padStart(5)} ms  peak ${peak(runs).toFixed(0).padStart(4)} MiB` +
+          `  (${(above / backupMiB).toFixed(2)}x the backup above a bare start)`,
+      );
+    };
     console.log(
-      '\nexport and import, 100 cards with 500 KB pictures: median of 3 runs, process start to exit',
+      `\nexport and import, 100 cards with 500 KB pictures (backup ${backupMiB.toFixed(1)} MiB): median of 3 runs, process start to exit`,
     );
-    console.log(`  scrypt (N = 2^18, once per file)   ${scryptMs.toFixed(0)} ms`);
+    row('tarvo --version (a bare start)', bare);
+    row('key derivation alone (scrypt, N = 2^18)', derivations);
+    row('tarvo export', exports);
+    row('tarvo import (100 cards re-checked)', imports);
+    row('tarvo import, backup sealed at N = 2^10', cheapImports);
     console.log(
-      `  tarvo export                       ${exportMs.toFixed(0)} ms (${(exportMs - scryptMs).toFixed(0)} ms without scrypt)`,
-    );
-    console.log(
-      `  tarvo import (100 cards re-checked) ${importMs.toFixed(0)} ms (${(importMs - scryptMs).toFixed(0)} ms without scrypt)`,
+      `  export without the key derivation ${(ms(exports) - ms(derivations)).toFixed(0)} ms, ` +
+        `import without it ${(ms(imports) - ms(derivations)).toFixed(0)} ms`,
     );
   } finally {
     await service.close();

@@ -3,8 +3,8 @@
 // is TARVO_DOCUMENTS_DIR.
 //   node --import tsx bench/cli_wallet_open.ts
 import { openWallet } from '../src/wallet/init.ts';
-import { getApplicationDocumentsDirectory } from '../src/desktop/platform/documents_directory.ts';
+import { walletDocumentsDirectory } from '../src/desktop/wallet_endpoint.ts';
 
 const started = performance.now();
-await openWallet(await getApplicationDocumentsDirectory(), { shortLived: true });
+await openWallet(await walletDocumentsDirectory(), { shortLived: true });
 process.stdout.write(`${(performance.now() - started).toFixed(1)}\n`);

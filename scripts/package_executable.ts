@@ -14,6 +14,7 @@ import {
   PAGE_FILES,
   PAGE_PREFIX,
 } from '../src/desktop/sea/asset_keys.ts';
+import { findExecutable } from '../src/desktop/platform/url_opener.ts';
 import { checkedRuntime, nodeRuntime } from './node_runtime.ts';
 
 // `npm run package`: Tarvo as one executable for this machine's platform, dist/tarvo-<platform>-<arch>.
@@ -110,6 +111,57 @@ async function assetTable(pageRoot: string, workerScript: string): Promise<Recor
   return assets;
 }
 
+/** A program the build runs on this platform, and where a person gets it. */
+interface BuildTool {
+  readonly command: string;
+  readonly from: string;
+}
+
+const BUILD_TOOLS: Partial<Record<NodeJS.Platform, readonly BuildTool[]>> = {
+  linux: [{ command: 'strip', from: "Debian's package binutils (sudo apt-get install binutils)" }],
+  darwin: [{ command: 'codesign', from: "Apple's Command Line Tools (xcode-select --install)" }],
+};
+
+/** Fails before anything is built when a program the build needs is missing, naming its package. */
+export async function checkBuildTools(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  for (const tool of BUILD_TOOLS[platform] ?? []) {
+    if ((await findExecutable(tool.command, env)) === null) {
+      throw new Error(
+        `npm run package needs the program ${tool.command}, which is missing: install ${tool.from}.`,
+      );
+    }
+  }
+}
+
+/**
+ * LIEF, inside postject, reads the note sections of a stripped binary and warns for each that their
+ * names are gone from the string table; the injection does not need those names. Only these
+ * expected lines are held back; every other line passes.
+ */
+const EXPECTED_INJECT_WARNING = /^warning: Can't find string offset for section name '\.note[\w.]*'$/;
+
+async function withoutExpectedWarnings<T>(work: () => Promise<T>): Promise<T> {
+  const { log, warn } = console;
+  const filtered =
+    (write: (...data: unknown[]) => void) =>
+    (...data: unknown[]): void => {
+      if (!(data.length === 1 && typeof data[0] === 'string' && EXPECTED_INJECT_WARNING.test(data[0]))) {
+        write(...data);
+      }
+    };
+  console.log = filtered(log);
+  console.warn = filtered(warn);
+  try {
+    return await work();
+  } finally {
+    console.log = log;
+    console.warn = warn;
+  }
+}
+
 /** Prepares the blob with the runtime that will run it (its code cache is only valid there). */
 async function prepareBlob(runtime: string, main: string, assets: Record<string, string>): Promise<string> {
   const blob = join(WORK, 'sea-prep.blob');
@@ -137,10 +189,13 @@ async function injectBlob(runtime: string, blob: string, output: string): Promis
   await chmod(partial, 0o755);
   if (process.platform === 'linux') await run('strip', [partial]);
   if (process.platform === 'darwin') await run('codesign', ['--remove-signature', partial]);
-  await inject(partial, 'NODE_SEA_BLOB', await readFile(blob), {
-    sentinelFuse: SEA_FUSE,
-    ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
-  });
+  const bytes = await readFile(blob);
+  await withoutExpectedWarnings(() =>
+    inject(partial, 'NODE_SEA_BLOB', bytes, {
+      sentinelFuse: SEA_FUSE,
+      ...(process.platform === 'darwin' ? { machoSegmentName: 'NODE_SEA' } : {}),
+    }),
+  );
   await rename(partial, output);
 }
 
@@ -148,8 +203,24 @@ async function injectBlob(runtime: string, blob: string, output: string): Promis
 export const runtimeCacheDir = (): string =>
   process.env.TARVO_RUNTIME_CACHE ?? fromRoot('node_modules', '.cache', 'tarvo-runtime');
 
-/** Builds dist/tarvo-<platform>-<arch> and gives its path. */
+/**
+ * Builds dist/tarvo-<platform>-<arch> and gives its path. The build leaves nothing else behind: its
+ * work folder goes, and so does a half-made executable when it fails.
+ */
 export async function packageExecutable(): Promise<string> {
+  await checkBuildTools();
+  const output = join(DIST, executableName());
+  try {
+    return await buildExecutable(output);
+  } catch (error) {
+    await rm(`${output}.partial`, { force: true });
+    throw error;
+  } finally {
+    await rm(WORK, { recursive: true, force: true });
+  }
+}
+
+async function buildExecutable(output: string): Promise<string> {
   // TARVO_PACKAGE_NODE names the runtime to embed where the registry has none for the platform
   // (macOS on Apple silicon), or where one has been fetched already.
   const given = process.env.TARVO_PACKAGE_NODE;
@@ -169,13 +240,17 @@ export async function packageExecutable(): Promise<string> {
   await bundleScript(fromRoot('src', 'desktop', 'server', 'detail_worker.ts'), worker);
 
   const blob = await prepareBlob(runtime, main, await assetTable(pageRoot, worker));
-  const output = join(DIST, executableName());
   await injectBlob(runtime, blob, output);
   return output;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const output = await packageExecutable();
-  const megabytes = (await stat(output)).size / (1024 * 1024);
-  console.log(`Built ${relative(ROOT, output)} (${megabytes.toFixed(1)} MB)`);
+  try {
+    const output = await packageExecutable();
+    const mebibytes = (await stat(output)).size / (1024 * 1024);
+    console.log(`Built ${relative(ROOT, output)} (${mebibytes.toFixed(1)} MiB)`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
 }

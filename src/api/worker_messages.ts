@@ -38,3 +38,27 @@ export type WorkerToPage =
   | { type: 'ready' }
   /** The wallet could not be opened; every call is refused from now on. */
   | { type: 'failed'; error: string };
+
+/**
+ * The picture addresses in the wallet worker's rows and detail views: not addresses a browser can
+ * load, but the picture calls to make (thumbnail, detailImage), with a version that changes
+ * whenever the picture does.
+ */
+export type PictureSource = { kind: 'thumb'; key: number } | { kind: 'detail'; detailId: string };
+
+const PICTURE_SCHEME = 'wallet-picture:';
+
+export function pictureAddress(source: PictureSource, version: number): string {
+  const what =
+    source.kind === 'thumb' ? `thumb/${source.key}` : `detail/${encodeURIComponent(source.detailId)}`;
+  return `${PICTURE_SCHEME}${what}?v=${version}`;
+}
+
+/** The picture call an address of pictureAddress stands for, or null for any other address. */
+export function pictureSource(address: string): PictureSource | null {
+  const match = /^wallet-picture:(thumb|detail)\/([^?]+)\?v=\d+$/.exec(address);
+  if (match === null) return null;
+  const [, kind, value = ''] = match;
+  if (kind === 'thumb') return /^\d+$/.test(value) ? { kind, key: Number(value) } : null;
+  return { kind: 'detail', detailId: decodeURIComponent(value) };
+}

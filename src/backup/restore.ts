@@ -2,19 +2,19 @@ import { DataBox } from '../wallet/box.ts';
 import type { CheckResult } from '../wallet/box.ts';
 import { CardData } from '../db/base_card.ts';
 import type { BaseCard } from '../db/base_card.ts';
-import { handleCard } from '../wallet/add_card.ts';
 import { fromBackupCard } from './backup_card.ts';
 
 // Restoring a backup in the process that holds the wallet: every card is checked against the card
-// service before it enters the wallet, and merged as the add screen merges when its orderID is
-// there already.
+// service before it enters the wallet. A card whose orderID is there already is merged into the
+// stored card only when checked (and then stamped with the moment of its check); a restore never
+// deletes a stored card, also not for a backup card marked as deleted by the service.
 
 export type RestoreOutcome =
   /** the service has the same checksum: stored as in the backup */
   | 'restored'
   /** the service's data changed: stored with its fresh details, as a refresh would */
   | 'updated'
-  /** no checksum or no details could be had: stored as in the backup */
+  /** no checksum or no details could be had: added as in the backup, or a stored card kept as it is */
   | 'unchecked'
   /** the service deleted the card: not imported */
   | 'deleted'
@@ -27,7 +27,7 @@ export interface RestoredCard {
   readonly orderID: number | null;
   readonly name: string | null;
   readonly outcome: RestoreOutcome;
-  /** It was merged into a stored card with its orderID. */
+  /** A card with its orderID was stored already: merged into it, or (unchecked) kept as it was. */
   readonly merged: boolean;
   /** Why the card was skipped or not re-checked. */
   readonly reason: string | null;
@@ -41,14 +41,16 @@ async function check(card: BaseCard): Promise<CheckResult | Error> {
   }
 }
 
-/** Stores the backup's card with the service's fresh details merged in, keeping its codes and orderID. */
-async function storeRefreshed(card: BaseCard, fresh: BaseCard): Promise<void> {
-  let target = DataBox.cardByOrderID(card.orderID);
-  if (target === null) {
-    await DataBox.box.add(card);
-    target = card;
+/** Adds the backup's card, or gives the stored card with its orderID these details. Never deletes. */
+async function store(card: BaseCard, details: BaseCard): Promise<boolean> {
+  const stored = DataBox.cardByOrderID(card.orderID);
+  if (stored !== null) {
+    await stored.copyFrom(details);
+    return true;
   }
-  await target.updateFormCard(fresh);
+  await DataBox.box.add(card);
+  if (details !== card) await card.copyFrom(details);
+  return false;
 }
 
 async function restoreOne(record: unknown, number: number): Promise<RestoredCard> {
@@ -60,18 +62,15 @@ async function restoreOne(record: unknown, number: number): Promise<RestoredCard
     return { number, orderID: null, name: null, outcome: 'invalid', merged: false, reason };
   }
   const about = { number, orderID: card.orderID, name: `${card.forname} ${card.familyname}` };
-  const merged = DataBox.cardByOrderID(card.orderID) !== null;
   const result = await check(card);
-  if (!(result instanceof Error) && result.kind === 'deleted') {
-    return { ...about, outcome: 'deleted', merged: false, reason: null };
-  }
-  if (!(result instanceof Error) && result.kind === 'changed' && result.card !== null) {
-    await storeRefreshed(card, result.card);
-    return { ...about, outcome: 'updated', merged, reason: null };
-  }
-  await handleCard(card).written;
-  if (!(result instanceof Error) && result.kind === 'unchanged') {
-    return { ...about, outcome: 'restored', merged, reason: null };
+  if (!(result instanceof Error)) {
+    if (result.kind === 'deleted') return { ...about, outcome: 'deleted', merged: false, reason: null };
+    if (result.kind === 'changed' && result.card !== null) {
+      return { ...about, outcome: 'updated', merged: await store(card, result.card), reason: null };
+    }
+    if (result.kind === 'unchanged') {
+      return { ...about, outcome: 'restored', merged: await store(card, card), reason: null };
+    }
   }
   const reason =
     result instanceof Error
@@ -79,15 +78,20 @@ async function restoreOne(record: unknown, number: number): Promise<RestoredCard
       : result.kind === 'unreached'
         ? 'the card service was not reached'
         : 'the card service sent no details';
-  return { ...about, outcome: 'unchecked', merged, reason };
+  // Unchecked, the backup's data may be older than the stored card's: that one stays as it is.
+  if (DataBox.cardByOrderID(card.orderID) !== null) {
+    return { ...about, outcome: 'unchecked', merged: true, reason };
+  }
+  await DataBox.box.add(card);
+  return { ...about, outcome: 'unchecked', merged: false, reason };
 }
 
 /**
- * Restores the backup's cards one after another, each written to the box file before the next one
+ * Restores the backup's cards one after another (numbered from `first`), each written to the box file before the next one
  * is checked. A write that fails ends the restore with its error.
  */
-export async function restoreCards(records: readonly unknown[]): Promise<RestoredCard[]> {
+export async function restoreCards(records: readonly unknown[], first = 1): Promise<RestoredCard[]> {
   const restored: RestoredCard[] = [];
-  for (const [index, record] of records.entries()) restored.push(await restoreOne(record, index + 1));
+  for (const [index, record] of records.entries()) restored.push(await restoreOne(record, first + index));
   return restored;
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import ical, { ICalAlarmType } from 'ical-generator';
 import { DateTime } from '../kovo/index.ts';
-import { detailTitle } from '../api/detail_rules.ts';
+import { detailTitle, validPeriod } from '../api/detail_rules.ts';
 
 // The expiry calendar (RFC 5545): per card one all-day event on the last day of its validity, with
 // a reminder 30 days before. A card's UID depends only on its orderID and the card service, so a
@@ -32,10 +32,13 @@ export function expiryUid(orderID: number, serviceUrl: string | null): string {
 
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
-/** "YYYY-MM-DD" of the instant in this process's zone. */
-function localDateText(time: DateTime): string {
-  const local = time.toLocal();
-  return `${pad(local.year, 4)}-${pad(local.month, 2)}-${pad(local.day, 2)}`;
+/**
+ * "YYYY-MM-DD" of the last day the detail screen calls the card valid, in this process's zone (the
+ * screen's): a card is valid strictly before its end, so one that ends at midnight ends the day before.
+ */
+function lastValidDateText(validTo: DateTime): string {
+  const last = new Date(validPeriod(validTo, validTo).toMs - 1);
+  return `${pad(last.getFullYear(), 4)}-${pad(last.getMonth() + 1, 2)}-${pad(last.getDate(), 2)}`;
 }
 
 export function expirySummary(card: ExpiringCard): string {
@@ -59,7 +62,7 @@ export function expiryCalendar(
       id: expiryUid(card.orderID, serviceUrl),
       // A date-only text: ical-generator writes an all-day event's date from its UTC fields, and
       // this text is UTC midnight of the local date, in any zone.
-      start: localDateText(validTo),
+      start: lastValidDateText(validTo),
       allDay: true,
       summary: expirySummary(card),
       stamp: new Date(now.millisecondsSinceEpoch),
@@ -70,5 +73,7 @@ export function expiryCalendar(
       description: expirySummary(card),
     });
   }
-  return { text: calendar.toString(), events: calendar.events().length };
+  // Every content line ends with CRLF, the last one (END:VCALENDAR) too.
+  const text = calendar.toString().replace(/(?<!\r\n)$/, '\r\n');
+  return { text, events: calendar.events().length };
 }

@@ -1,6 +1,7 @@
 import type { BaseCard } from '../db/base_card.ts';
 import type { DateTime } from '../kovo/index.ts';
 import { isoWithOffset } from '../backup/iso_time.ts';
+import { printable } from './printable.ts';
 import { isValidAt, validityText, validPeriod } from '../api/detail_rules.ts';
 
 // One card as `tarvo list` shows it: the record's facts with dates as ISO 8601 text, and the texts
@@ -56,9 +57,10 @@ export function listedCard(card: BaseCard, now: DateTime): ListedCard {
   };
 }
 
-/** The line of `tarvo list`: key, holder, type, validity period and today's state, tab-separated. */
+/** The line of `tarvo list`: key, holder, type, validity period and today's state, tab-separated, printable. */
 export function listLine(card: BaseCard, now: DateTime): string {
-  const name = `${card.forname} ${card.familyname}`;
+  const name = printable(`${card.forname} ${card.familyname}`);
   const validity = validityText(card.cardValidFrom, card.cardValidTo);
-  return [Number(card.key), name, card.getCardTypeDesc(), validity, validityState(card, now)].join('\t');
+  const type = printable(card.getCardTypeDesc());
+  return [Number(card.key), name, type, validity, validityState(card, now)].join('\t');
 }

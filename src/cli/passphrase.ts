@@ -4,7 +4,8 @@ import type { TerminalIo } from './terminal_input.ts';
 
 /**
  * The backup's passphrase: typed on the terminal with the echo off (twice when a backup is made,
- * so that a typing error does not seal it), else TARVO_PASSPHRASE. An empty one is refused.
+ * so that a typing error does not seal it), else TARVO_PASSPHRASE. An empty one, or one of
+ * spaces only, is refused.
  */
 export async function readPassphrase(
   io: TerminalIo,
@@ -24,6 +25,8 @@ export async function readPassphrase(
     }
     passphrase = fromEnv;
   }
-  if (passphrase === '') throw new BackupError('An empty passphrase is not accepted.');
+  if (passphrase.trim() === '') {
+    throw new BackupError('An empty passphrase, or one of spaces only, is not accepted.');
+  }
   return passphrase;
 }

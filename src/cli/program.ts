@@ -1,6 +1,8 @@
 import { Command, CommanderError, InvalidArgumentError } from 'commander';
 import { BackupError } from '../backup/backup_error.ts';
 import { APP_VERSION } from '../card_service/app_version.ts';
+import { registerPlugins } from '../desktop/plugin_registrant.ts';
+import { walletFile } from '../desktop/wallet_endpoint.ts';
 import { CommandFailure, UsageFailure } from './cli_errors.ts';
 import {
   addCommand,
@@ -13,9 +15,10 @@ import {
   showCommand,
 } from './commands.ts';
 import type { CommandContext } from './commands.ts';
+import { InputEndedError, InterruptedError } from './terminal_input.ts';
 
 // The `tarvo` command line: its commands, options and exit codes (0 done, 1 the operation failed,
-// 2 a usage error, printed with the usage).
+// 2 a usage error, printed with the usage, 130 Ctrl-C at a prompt).
 
 function cardKey(text: string): number {
   if (!/^\d{1,10}$/.test(text) || Number(text) > 4_294_967_295) {
@@ -24,12 +27,48 @@ function cardKey(text: string): number {
   return Number(text);
 }
 
-function buildProgram(context: CommandContext, done: (code: number) => void): Command {
+/** The settings that choose the wallet and the card service, and the wallet they choose now. */
+function settingsHelp(wallet: string): string {
+  return `
+Settings (environment variables, read at start):
+  TARVO_SERVICE_URL    the card service's address, an https:// origin; unset: the built-in
+                       demo card service, on the demo wallet
+  TARVO_CA_FILE        PEM file of the card service's CA, trusted beside Node's own trust
+  TARVO_DOCUMENTS_DIR  the folder of the wallet file tarvo4.kovo; unset: the documents folder
+                       (XDG_DOCUMENTS_DIR of user-dirs.dirs, else ~/Documents, on Linux), or in
+                       demo mode the folder demo-documents of the state folder
+  TARVO_STATE_DIR      the state folder: the demo service's certificates, the running app's
+                       control endpoint; unset: $XDG_STATE_HOME/tarvo (~/.local/state/tarvo) on
+                       Linux
+
+The wallet: ${wallet}
+`;
+}
+
+/** Whether the command line is asked for its own help, which names the wallet in use. */
+const asksForHelp = (args: readonly string[]): boolean =>
+  args.length === 0 || args[0] === 'help' || args.includes('--help') || args.includes('-h');
+
+/** The wallet the settings choose, or why it cannot be named. */
+async function describeWallet(): Promise<string> {
+  try {
+    registerPlugins();
+    return await walletFile();
+  } catch (error) {
+    return `not known: ${messageOf(error)}`;
+  }
+}
+
+function buildProgram(
+  context: CommandContext,
+  done: (code: number) => void,
+  wallet: string | undefined,
+): Command {
   const program = new Command('tarvo')
     .description('Tarvo... your personal IDs: the wallet from a terminal.')
     .version(APP_VERSION, '-V, --version', 'print the version')
     .helpOption('-h, --help', 'print this help')
-    .addHelpCommand(false)
+    .helpCommand('help [command]', 'print this help, or the help of a command')
     .showHelpAfterError()
     .exitOverride()
     .configureOutput({
@@ -92,7 +131,13 @@ function buildProgram(context: CommandContext, done: (code: number) => void): Co
     .command('calendar')
     .description('write an iCalendar file with the expiry date of every valid card')
     .argument('<file.ics>', 'the calendar file to write')
-    .action(run((file: string) => calendarCommand(context, file)));
+    .option('--force', 'replace the file if it exists')
+    .action(
+      run((file: string, options: { force?: boolean }) =>
+        calendarCommand(context, file, options.force === true),
+      ),
+    );
+  if (wallet !== undefined) program.addHelpText('after', settingsHelp(wallet));
   return program;
 }
 
@@ -103,9 +148,13 @@ function messageOf(error: unknown): string {
 /** Runs the command line on `args` (without node and the script) and gives its exit code. */
 export async function runTarvo(args: readonly string[], context: CommandContext): Promise<number> {
   let code: number | undefined;
-  const program = buildProgram(context, (exit) => {
-    code = exit;
-  });
+  const program = buildProgram(
+    context,
+    (exit) => {
+      code = exit;
+    },
+    asksForHelp(args) ? await describeWallet() : undefined,
+  );
   try {
     await program.parseAsync(args, { from: 'user' });
   } catch (error) {
@@ -119,7 +168,8 @@ export async function runTarvo(args: readonly string[], context: CommandContext)
       context.note((command ?? program).helpInformation());
       return 2;
     }
-    if (error instanceof CommandFailure || error instanceof BackupError) {
+    if (error instanceof InterruptedError) return 130;
+    if (error instanceof CommandFailure || error instanceof BackupError || error instanceof InputEndedError) {
       context.note(`${error.message}\n`);
       return 1;
     }

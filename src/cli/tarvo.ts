@@ -1,5 +1,6 @@
 import { writeSync } from 'node:fs';
 import { Console } from 'node:console';
+import { goOnWithoutConsole } from '../desktop/console_loss.ts';
 import { runTarvo } from './program.ts';
 import { linkToWallet } from './wallet_link.ts';
 
@@ -27,6 +28,8 @@ function writeAll(fd: number, text: string): void {
   }
 }
 
+// A reader of the notes that has gone leaves the command's work and exit code as they are.
+goOnWithoutConsole();
 globalThis.console = new Console({ stdout: process.stderr, stderr: process.stderr });
 process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
 

@@ -5,7 +5,7 @@ import type { BackupCard } from '../backup/backup_card.ts';
 import type { RestoredCard } from '../backup/restore.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { DateTime } from '../kovo/index.ts';
-import type { AddCardRequest, AddCardResponse, AppMessage, DetailView, StatusCell } from '../api/contract.ts';
+import type { AddCardRequest, AddCardResponse, DetailView, StatusCell } from '../api/contract.ts';
 import { validCell } from '../api/detail_rules.ts';
 import { detailView } from '../desktop/server/views.ts';
 import { cardByKey } from '../wallet/wallet_cards.ts';
@@ -84,21 +84,26 @@ function stepOf(result: CheckResult): RefreshStep {
   }
 }
 
+/** One card's refresh as the start-up refresh does it, with what happened; an error is its step. */
+async function refreshOne(card: BaseCard): Promise<RefreshedCard> {
+  const about = { key: Number(card.key), name: `${card.forname} ${card.familyname}` };
+  try {
+    const { result, written } = await DataBox.refreshStoredCard(card);
+    await written;
+    return { ...about, step: stepOf(result), error: null };
+  } catch (error) {
+    return { ...about, step: 'failed', error: String(error) };
+  }
+}
+
 /** The start-up refresh, card by card, with what happened to each; it ends at the first error. */
 async function refreshAll(): Promise<RefreshedCard[]> {
   const steps: RefreshedCard[] = [];
   // Live, as the start-up refresh walks: cards removed meanwhile are left out.
   for (const value of DataBox.box.values) {
-    const card = walletCard(value);
-    const about = { key: Number(card.key), name: `${card.forname} ${card.familyname}` };
-    try {
-      const { result, written } = await DataBox.refreshStoredCard(card);
-      await written;
-      steps.push({ ...about, step: stepOf(result), error: null });
-    } catch (error) {
-      steps.push({ ...about, step: 'failed', error: String(error) });
-      break;
-    }
+    const step = await refreshOne(walletCard(value));
+    steps.push(step);
+    if (step.step === 'failed') break;
   }
   return steps;
 }
@@ -143,12 +148,7 @@ export function walletCommandHandlers(): ControlHandlers {
       return response;
     },
 
-    'cards.refresh': async (params): Promise<{ message: AppMessage | null }> => {
-      const { createComputeFunction } = await import('../desktop/server/detail_actions.ts');
-      const { message, written } = await createComputeFunction(cardWithKey(keyParam(params)), true);
-      await written;
-      return { message };
-    },
+    'cards.refresh': async (params): Promise<RefreshedCard> => refreshOne(cardWithKey(keyParam(params))),
 
     'cards.refreshAll': async (): Promise<RefreshedCard[]> => refreshAll(),
 
@@ -160,10 +160,13 @@ export function walletCommandHandlers(): ControlHandlers {
     'cards.export': async (): Promise<BackupCard[]> => walletCards().map(toBackupCard),
 
     'cards.import': async (params): Promise<RestoredCard[]> => {
-      const { cards } = record(params);
+      const { cards, first = 1 } = record(params);
       if (!Array.isArray(cards)) throw new Error('"cards" must be a list.');
+      if (typeof first !== 'number' || !Number.isSafeInteger(first) || first < 1) {
+        throw new Error('"first" must be a whole number from 1.');
+      }
       const { restoreCards } = await import('../backup/restore.ts');
-      return restoreCards(cards);
+      return restoreCards(cards, first);
     },
   };
 }

@@ -222,12 +222,16 @@ export class BaseCard extends KovoObject {
    * stderr. It is handed back for callers that must know the card is on disk before they go on.
    */
   updateFormCard(other: BaseCard): Promise<void> {
-    const written = other.isDelete ? this.delete() : this._copyFrom(other);
+    const written = other.isDelete ? this.delete() : this.copyFrom(other);
     written.catch(reportUnobserved);
     return written;
   }
 
-  private _copyFrom(other: BaseCard): Promise<void> {
+  /**
+   * Takes the other card's details (its deletion flag as a detail too), stamps the moment as its
+   * update time and saves it: a merge that never deletes this card.
+   */
+  copyFrom(other: BaseCard): Promise<void> {
     this.checksum = other.checksum;
     this.cardValidFrom = other.cardValidFrom;
     this.cardValidTo = other.cardValidTo;

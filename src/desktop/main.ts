@@ -1,22 +1,26 @@
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PAGE_ROOT, readAppFile } from './app_files.ts';
 import { appControlHandlers } from './control/app_handlers.ts';
 import type { ControlEndpoint } from './control/endpoint.ts';
 import { handOverOnceReady, handOverToRunningApp, isWalletLocked } from './control/second_start.ts';
+import { openWhenFree } from './control/wallet_holder.ts';
 import { startControlServer } from './control/server.ts';
+import { goOnWithoutConsole } from './console_loss.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 import type { DemoService } from '../demo_service/index.ts';
 import { startEmbeddedDemo } from './embedded_demo.ts';
+import { findDocumentsDirectory } from './platform/documents_directory.ts';
 import { urlOpener } from './platform/url_opener.ts';
 import { registerPlugins } from './plugin_registrant.ts';
-import { getApplicationDocumentsDirectory } from './platform/documents_directory.ts';
 import type { AppServer } from './server/app_server.ts';
 import { parseServerSettings } from './server/server_settings.ts';
 import { pageBuilt } from './server/static_files.ts';
 import { serviceBaseUrl, settings } from './settings.ts';
 import { addTrustedCertificates, preloadDefaultTrust } from './tls_trust.ts';
-import { walletControlEndpoint } from './wallet_endpoint.ts';
+import { walletControlEndpoint, walletDocumentsDirectory } from './wallet_endpoint.ts';
 import { linkCardService } from './card_service_link.ts';
+import { WALLET_FILE } from '../wallet/wallet_file.ts';
 
 export interface RunningApp {
   readonly server: AppServer;
@@ -30,6 +34,30 @@ async function startDemo(): Promise<DemoService> {
   const { sampleCodeLines } = await import('../demo_service/index.ts');
   for (const line of sampleCodeLines()) console.log(line);
   return demo;
+}
+
+/** Says which wallet file this start works on, and why when it is not in the documents folder. */
+async function reportWalletPlace(): Promise<void> {
+  const place = await findDocumentsDirectory(process.env, WALLET_FILE);
+  console.log(`The wallet is ${join(place.path, WALLET_FILE)}`);
+  if (place.path !== place.usual) {
+    console.log(`(kept there from before; the documents folder ${place.usual} holds no wallet)`);
+  }
+}
+
+/** A command notes itself just after it took the lock: a lock held by no one named is given this long. */
+const UNNAMED_HOLDER_MS = 1_000;
+
+/** While a command holds the wallet: said once, and waited for as long as it runs. */
+function waitForCommand(): (holder: string | null) => boolean {
+  const unnamedUntil = Date.now() + UNNAMED_HOLDER_MS;
+  let said: string | null = null;
+  return (holder) => {
+    if (holder === null) return Date.now() < unnamedUntil;
+    if (said !== holder) console.log(`The wallet is in use by ${holder}: Tarvo starts once it is done.`);
+    said = holder;
+    return true;
+  };
 }
 
 /**
@@ -56,8 +84,11 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
 
   addTrustedCertificates(await readAppFile(config.caFile));
   // The wallet's lock comes first: a start that loses it to another start hands over to that one
-  // before it has started a demo service or printed its codes.
-  const existed = await openWallet(await getApplicationDocumentsDirectory());
+  // before it has started a demo service or printed its codes; one that finds a command of the
+  // command line holding it says so and waits for that command.
+  const documentsDirectory = await walletDocumentsDirectory();
+  const existed = await openWhenFree(endpoint, () => openWallet(documentsDirectory), waitForCommand());
+  await reportWalletPlace();
   const demo = config.serviceUrl === undefined ? await startDemo() : null;
 
   const server = await startAppServer({
@@ -78,7 +109,7 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   if (serverSettings.openBrowser) {
     const opener = urlOpener();
     if (!(await opener.canLaunch(server.launchUrl)) || !(await opener.launch(server.launchUrl))) {
-      console.log('No browser could be opened: open the address above in your browser.');
+      console.log(`No browser could be opened: open ${server.launchUrl} in your browser.`);
     }
   }
   return {
@@ -91,8 +122,12 @@ export async function main(endpoint: ControlEndpoint): Promise<RunningApp> {
   };
 }
 
-/** The app as a process of its own: started, and ended cleanly by SIGTERM or SIGINT. */
+/**
+ * The app as a process of its own: started, and ended cleanly by SIGTERM, SIGINT (Ctrl-C) or SIGHUP
+ * (its terminal closed), its control endpoint removed. It outlives its console.
+ */
 export async function runProcess(): Promise<void> {
+  goOnWithoutConsole();
   // The start-up refresh and other unobserved work must not end the app when they fail.
   process.on('unhandledRejection', reportUnobserved);
   // Installed before the start so that a signal arriving right after the launch line still ends
@@ -109,6 +144,7 @@ export async function runProcess(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  process.once('SIGHUP', stop);
   let handOver: (() => Promise<boolean>) | undefined;
   try {
     registerPlugins();

@@ -1,4 +1,5 @@
 import { Kovo } from '../kovo/index.ts';
+import { WALLET_BOX_NAME } from './wallet_file.ts';
 import type { Box, OpenBoxOptions } from '../kovo/index.ts';
 import { checkAndUpdateCard, checkCard } from './card_check.ts';
 import type { CheckResult } from './card_check.ts';
@@ -7,7 +8,7 @@ import { BaseCard, CardData, reportUnobserved } from '../db/base_card.ts';
 export { deletionMarker } from './card_check.ts';
 export type { CheckResult } from './card_check.ts';
 
-export const WALLET_BOX_NAME = 'tarvo4';
+export { WALLET_BOX_NAME };
 
 export interface StoredCardRefresh {
   readonly result: CheckResult;

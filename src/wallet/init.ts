@@ -4,13 +4,17 @@ import type { OpenBoxOptions } from '../kovo/index.ts';
 import { BaseCardAdapter } from '../db/base_card.g.ts';
 import { reportUnobserved } from '../db/base_card.ts';
 
+let adapterRegistered = false;
+
 /**
  * The store in the host's documents directory (no sub-folder), the card's stored form, and the
- * wallet box (which takes the box lock). Gives whether the box was there before.
+ * wallet box (which takes the box lock). Gives whether the box was there before. Tried again after a
+ * refusal (a held lock), it opens the box anew.
  */
 export async function openWallet(documentsDirectory: string, options: OpenBoxOptions = {}): Promise<boolean> {
   Kovo.init(documentsDirectory);
-  Kovo.registerAdapter(new BaseCardAdapter());
+  if (!adapterRegistered) Kovo.registerAdapter(new BaseCardAdapter());
+  adapterRegistered = true;
   const existed = await Kovo.boxExists(WALLET_BOX_NAME);
   await DataBox.openBox(options);
   return existed;

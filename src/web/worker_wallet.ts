@@ -18,6 +18,7 @@ import {
   WalletCallError,
 } from '../api/wallet_api.ts';
 import type { Picture, WalletApi } from '../api/wallet_api.ts';
+import { pictureAddress } from '../api/worker_messages.ts';
 import type { BaseCard } from '../db/base_card.ts';
 import { helpPage, onlineView } from '../card_service/service_pages.ts';
 import { addCard } from '../wallet/add_card.ts';
@@ -49,12 +50,7 @@ interface ShownCard {
   readonly position: number;
 }
 
-/**
- * Picture addresses for the page to ask the worker by (thumbnail and detailImage): a picture's
- * version counts its changes, so an address changes exactly when its picture does.
- */
-export const WORKER_PICTURE_PREFIX = 'wallet-picture:';
-
+/** A picture's version counts its changes, so that its address changes exactly when it does. */
 function pictureAddresses(): PictureAddresses {
   const versions = new WeakMap<BaseCard, Map<string, { text: string; version: number }>>();
   let changes = 0;
@@ -68,8 +64,9 @@ function pictureAddresses(): PictureAddresses {
     return changes;
   };
   return {
-    thumb: (card, key) => `${WORKER_PICTURE_PREFIX}thumb/${key}?v=${version(card, 'thumb', card.thumbData)}`,
-    picture: (card, id) => `${WORKER_PICTURE_PREFIX}detail/${id}?v=${version(card, 'picture', card.pdfData)}`,
+    thumb: (card, key) => pictureAddress({ kind: 'thumb', key }, version(card, 'thumb', card.thumbData)),
+    picture: (card, id) =>
+      pictureAddress({ kind: 'detail', detailId: id }, version(card, 'picture', card.pdfData)),
   };
 }
 

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { watch } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Decrypter, Encrypter } from 'age-encryption';
+import { Decrypter, Encrypter, armor, generateIdentity, identityToRecipient } from 'age-encryption';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
 import { CLI_ENTRY, cliCard, cliWallet } from '../cli/tarvo_cli.ts';
 import type { CliWallet } from '../cli/tarvo_cli.ts';
 import { runOnTerminal } from '../cli/terminal.ts';
+import { requireProgram } from '../helpers/required_program.ts';
 
 const PASSPHRASE = 'Brücken-Wort 42';
 
@@ -53,9 +56,43 @@ async function seal(text: string, passphrase = PASSPHRASE): Promise<Uint8Array> 
   return encrypter.encrypt(text);
 }
 
+// Each export and import derives its key with scrypt at age's full cost (256 MB, about a second
+// alone): on a busy machine a test running several of them needs minutes, not seconds.
+const SCRYPT_TESTS_MS = 180_000;
+
 const withPassphrase = { env: { TARVO_PASSPHRASE: PASSPHRASE } };
 
-describe('tarvo export and import', () => {
+/** The backup of one card with these fields, made as this wallet would make it. */
+const record = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
+  tenantShortCode: 'zugang',
+  productShortCode: 'produkt',
+  onlineCode: 'fremd',
+  lastUpdate: '2025-06-01T12:00:00.000',
+  checksum: 'sum-21',
+  cardValidFrom: '2024-01-01T00:00:00.000',
+  cardValidTo: '2095-12-31T00:00:00.000',
+  validated: true,
+  orderID: 21,
+  isDelete: false,
+  isTest: false,
+  pdfData: TINY_PNG,
+  thumbData: TINY_PNG,
+  productType: 'Mitgliedsausweis',
+  forname: 'Neu',
+  familyname: 'Fremd',
+  validatedAt: null,
+  ...fields,
+});
+const document = (cards: unknown[], rest: Record<string, unknown> = {}): string =>
+  JSON.stringify({
+    format: 'tarvo-backup',
+    version: 1,
+    exported: '2025-06-01T12:00:00.000Z',
+    cards,
+    ...rest,
+  });
+
+describe('tarvo export and import', { timeout: SCRYPT_TESTS_MS }, () => {
   let wallet: CliWallet;
   let backupFile: string;
 
@@ -126,6 +163,8 @@ describe('tarvo export and import', () => {
   });
 
   it('the age tool opens it with the passphrase typed on its terminal', async () => {
+    await requireProgram('age', 'age');
+    await requireProgram('script', 'bsdutils');
     const out = path.join(wallet.dir, 'opened.json');
     const run = await runOnTerminal(['age', '-d', '-o', out, backupFile], process.env, [
       [/passphrase/i, `${PASSPHRASE}\n`],
@@ -174,13 +213,16 @@ describe('tarvo export and import', () => {
     expect((await openBackup(backupFile)).cards).toHaveLength(5);
   });
 
-  it('refuses an empty passphrase and a missing one, writing nothing', async () => {
+  it('refuses an empty passphrase, one of spaces only and a missing one, writing nothing', async () => {
     const file = path.join(wallet.dir, 'leer.age');
-    for (const env of [{ TARVO_PASSPHRASE: '' }, {}]) {
+    for (const [env, message] of [
+      [{ TARVO_PASSPHRASE: '' }, 'An empty passphrase, or one of spaces only, is not accepted.'],
+      [{ TARVO_PASSPHRASE: ' \t  ' }, 'An empty passphrase, or one of spaces only, is not accepted.'],
+      [{}, 'No passphrase: run on a terminal or set TARVO_PASSPHRASE.'],
+    ] as const) {
       const result = await wallet.run(['export', file], { env });
-      expect(result.code).toBe(1);
-      expect(result.stderr).toMatch(/An empty passphrase is not accepted|No passphrase/);
-      await expect(stat(file)).rejects.toThrow('ENOENT');
+      expect(result).toMatchObject({ code: 1, stdout: '', stderr: `${message}\n` });
+      expect(await readdir(wallet.dir)).not.toContain('leer.age');
     }
   });
 
@@ -190,7 +232,8 @@ describe('tarvo export and import', () => {
       [process.execPath, '--import', 'tsx', CLI_ENTRY, 'export', file],
       { ...process.env, ...wallet.env },
       [
-        [/Passphrase: /, 'Tipp-Geheimnis\r'],
+        // Arrow keys (left, right, up) while typing are no part of the passphrase.
+        [/Passphrase: /, 'Tipp-\u001b[D\u001b[CGeheimnis\u001bOA\r'],
         [/Passphrase \(again\): /, 'Tipp-Geheimnis\r'],
       ],
     );
@@ -199,9 +242,44 @@ describe('tarvo export and import', () => {
     expect(run.screen).not.toContain('Tipp-Geheimnis');
     expect((await openBackup(file, 'Tipp-Geheimnis')).cards).toHaveLength(5);
   });
+
+  it.each([
+    ['Ctrl-C', 130, (_pid: number) => '\u0003', ''],
+    ['Ctrl-D', 1, (_pid: number) => '\u0004', 'Input ended.'],
+    ['SIGHUP', 129, (pid: number) => void process.kill(pid, 'SIGHUP'), ''],
+  ])(
+    '%s at the passphrase prompt: exit %i, nothing written, the terminal as before',
+    async (_, code, act, said) => {
+      const file = path.join(wallet.dir, `ende-${code}.age`);
+      // The command runs under a shell on the terminal, which then shows the terminal's modes.
+      const script = '"$@" </dev/tty & echo "PID=$!"; wait $!; echo "CODE=$?"; stty -a';
+      let pid = 0;
+      const run = await runOnTerminal(
+        ['sh', '-c', script, 'sh', process.execPath, '--import', 'tsx', CLI_ENTRY, 'export', file],
+        { ...process.env, ...wallet.env },
+        [
+          [/PID=(\d+)/, (match) => void (pid = Number(match[1]))],
+          [
+            /Passphrase: /,
+            (_match, type) => {
+              const typed = act(pid);
+              if (typeof typed === 'string') type(typed);
+            },
+          ],
+        ],
+      );
+      expect(run.screen).toContain(`CODE=${code}`);
+      if (said !== '') expect(run.screen).toContain(said);
+      const modes = run.screen.slice(run.screen.indexOf(`CODE=${code}`));
+      expect(modes).toMatch(/(^|\s)echo(\s|$)/m);
+      expect(modes).toMatch(/(^|\s)icanon(\s|$)/m);
+      await expect(stat(file)).rejects.toThrow('ENOENT');
+      expect((await readdir(wallet.dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    },
+  );
 });
 
-describe('tarvo import of a backup from elsewhere', () => {
+describe('tarvo import of a backup from elsewhere', { timeout: SCRYPT_TESTS_MS }, () => {
   let wallet: CliWallet;
   const kept = card('kept', 11, { forname: 'Alt' });
 
@@ -211,41 +289,17 @@ describe('tarvo import of a backup from elsewhere', () => {
   });
   afterAll(() => wallet.close());
 
-  /** The backup of one card with these fields, made as this wallet would make it. */
-  const record = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
-    tenantShortCode: 'zugang',
-    productShortCode: 'produkt',
-    onlineCode: 'fremd',
-    lastUpdate: '2025-06-01T12:00:00.000',
-    checksum: 'sum-21',
-    cardValidFrom: '2024-01-01T00:00:00.000',
-    cardValidTo: '2095-12-31T00:00:00.000',
-    validated: true,
-    orderID: 21,
-    isDelete: false,
-    isTest: false,
-    pdfData: TINY_PNG,
-    thumbData: TINY_PNG,
-    productType: 'Mitgliedsausweis',
-    forname: 'Neu',
-    familyname: 'Fremd',
-    validatedAt: null,
-    ...fields,
-  });
-  const document = (cards: unknown[], rest: Record<string, unknown> = {}): string =>
-    JSON.stringify({
-      format: 'tarvo-backup',
-      version: 1,
-      exported: '2025-06-01T12:00:00.000Z',
-      cards,
-      ...rest,
-    });
-
-  it('a file sealed by `age -p` with the same JSON imports', async () => {
+  it.each([
+    ['age -p', []],
+    ['age -p -a (armoured)', ['-a']],
+  ])('a file sealed by `%s` with the same JSON imports', async (_, flags) => {
+    await requireProgram('age', 'age');
+    await requireProgram('script', 'bsdutils');
     const plain = path.join(wallet.dir, 'plain.json');
     const sealed = path.join(wallet.dir, 'from-age.age');
-    await writeFile(plain, document([record()]));
-    const made = await runOnTerminal(['age', '-p', '-o', sealed, plain], process.env, [
+    // A name with a screen clear in it, as a foreign backup could hold.
+    await writeFile(plain, document([record({ forname: 'Neu\u001b[2J' })]));
+    const made = await runOnTerminal(['age', '-p', ...flags, '-o', sealed, plain], process.env, [
       [/Enter passphrase/, `${PASSPHRASE}\n`],
       [/Confirm passphrase/, `${PASSPHRASE}\n`],
     ]);
@@ -254,10 +308,10 @@ describe('tarvo import of a backup from elsewhere', () => {
     // The service does not know this card: it is kept as in the backup, reported as not re-checked.
     expect(imported).toMatchObject({ code: 0 });
     expect(imported.stdout).toContain(
-      '1\t21\tNeu Fremd\trestored, not re-checked: Failed to load details: {"detail":"Nicht gefunden."}\n',
+      '1\t21\tNeu\\x1b[2J Fremd\trestored, not re-checked: Failed to load details: {"detail":"Nicht gefunden."}\n',
     );
     const listed = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
-    expect(listed[1]).toMatchObject({ orderID: 21, forname: 'Neu', validatedAt: null });
+    expect(listed[1]).toMatchObject({ orderID: 21, forname: 'Neu\u001b[2J', validatedAt: null });
     await wallet.run(['delete', String(listed[1]!.key), '--yes']);
   });
 
@@ -273,6 +327,32 @@ describe('tarvo import of a backup from elsewhere', () => {
       async () => Buffer.from(document([record()])),
       'the file is damaged or not an age-encrypted backup',
     ],
+    [
+      'a file sealed to a key',
+      async () => {
+        const recipient = await identityToRecipient(await generateIdentity());
+        const made = spawnSync('age', ['-r', recipient], { input: document([record()]) });
+        expect(made.status).toBe(0);
+        return made.stdout;
+      },
+      'it is sealed to a key (an age recipient), not to a passphrase',
+    ],
+    [
+      'an armoured file cut short',
+      async () => Buffer.from(armor.encode(await seal(document([record()]))).slice(0, 300)),
+      'the file is damaged or not an age-encrypted backup',
+    ],
+    [
+      'JSON cut short inside a card',
+      () => seal(document([record()]).slice(0, -40)),
+      'The file is not a Tarvo backup: it holds no JSON.',
+    ],
+    [
+      'a card list holding something after its end',
+      () => seal(`${document([record()])} x`),
+      'The file is not a Tarvo backup: it holds no JSON.',
+    ],
+    ['JSON that is no object', () => seal('[1, 2]'), 'The file is not a Tarvo backup.'],
     [
       'an age file of another format',
       () => seal(JSON.stringify({ format: 'other-wallet', version: 1, cards: [] })),
@@ -295,6 +375,16 @@ describe('tarvo import of a backup from elsewhere', () => {
     ],
   ];
 
+  it('a missing file is named with the reason, before a passphrase is asked for', async () => {
+    const file = path.join(wallet.dir, 'fehlt.age');
+    const result = await wallet.run(['import', file]);
+    expect(result).toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: `The file ${file} cannot be read: there is no such file.\n`,
+    });
+  });
+
   it.each(broken)('%s: its message, exit 1, the wallet unchanged to the byte', async (_, make, message) => {
     const file = path.join(wallet.dir, 'broken.age');
     await writeFile(file, await make());
@@ -306,13 +396,22 @@ describe('tarvo import of a backup from elsewhere', () => {
     expect(await wallet.boxBytes()).toEqual(before);
   });
 
-  it('every card is re-checked against the card service before it enters the wallet', async () => {
+  it('every card is re-checked before it enters the wallet; each outcome on the wallet that results', async () => {
     const service = wallet.service;
     service.cards.add(card('same', 31, { checksum: 'sum-31' }));
     service.cards.add(card('moved', 32, { checksum: 'sum-32-neu', forname: 'Frisch', validated: true }));
     service.cards.add(card('gone', 33, { deleted: true }));
     service.cards.add(card('quiet', 34));
+    // In the wallet already: one the service cannot be asked about, one it had removed once.
+    const storedQuiet = card('stillgelegt', 35, { forname: 'Aktuell', checksum: 'sum-35-neu' });
+    const storedFlagged = card('markiert', 36, { forname: 'Behalten', checksum: 'sum-36' });
+    for (const fixture of [storedQuiet, storedFlagged]) {
+      service.cards.add(fixture);
+      await wallet.addFromService(fixture);
+    }
     service.faults.add({ path: /\/quiet\/checksum\//, fault: { drop: true } });
+    service.faults.add({ path: /\/stillgelegt\/checksum\//, fault: { drop: true } });
+    const before = await listedByOrderID();
     const file = path.join(wallet.dir, 'recheck.age');
     await writeFile(
       file,
@@ -329,6 +428,21 @@ describe('tarvo import of a backup from elsewhere', () => {
           record({ onlineCode: 'gone', orderID: 33, checksum: 'sum-33', forname: 'Weg' }),
           record({ onlineCode: 'quiet', orderID: 34, checksum: 'sum-34', forname: 'Still' }),
           record({ onlineCode: 'kept', orderID: 11, checksum: 'sum-11', forname: 'Alt' }),
+          // Older than the stored card, and marked as deleted: neither may reach the stored card.
+          record({
+            onlineCode: 'stillgelegt',
+            orderID: 35,
+            checksum: 'sum-35-alt',
+            forname: 'Veraltet',
+            isDelete: true,
+          }),
+          record({
+            onlineCode: 'markiert',
+            orderID: 36,
+            checksum: 'sum-36',
+            forname: 'Markiert',
+            isDelete: true,
+          }),
         ]),
       ),
     );
@@ -341,18 +455,112 @@ describe('tarvo import of a backup from elsewhere', () => {
         '3\t33\tWeg Fremd\tnot imported: deleted on the card service',
         '4\t34\tStill Fremd\trestored, not re-checked: the card service was not reached',
         '5\t11\tAlt Fremd\trestored (merged into the stored card)',
-        '5 cards: 2 restored, 1 updated from the card service, 1 not re-checked, 1 deleted on the card service, 0 skipped',
+        '6\t35\tVeraltet Fremd\tnot imported, not re-checked: the card service was not reached; the stored card was kept as it is',
+        '7\t36\tMarkiert Fremd\trestored (merged into the stored card)',
+        '7 cards: 3 restored, 1 updated from the card service, 2 not re-checked, 1 deleted on the card service, 0 skipped',
         '',
       ].join('\n'),
     );
+    const after = await listedByOrderID();
+    // One card per orderID; the stored ones under their keys, the new ones under keys of their own.
+    expect([...after.keys()]).toEqual([11, 35, 36, 31, 32, 34]);
+    for (const orderID of [11, 35, 36]) expect(after.get(orderID)!.key).toBe(before.get(orderID)!.key);
+    expect(new Set([...after.values()].map((entry) => entry.key)).size).toBe(6);
+    const pick = (entry: Record<string, unknown>) => [
+      entry.forname,
+      entry.familyname,
+      entry.validated,
+      entry.isDelete,
+    ];
+    expect(new Map([...after].map(([orderID, entry]) => [orderID, pick(entry)]))).toEqual(
+      new Map([
+        [11, ['Alt', 'Fremd', true, false]],
+        [35, ['Aktuell', 'Mustermann', true, false]],
+        [36, ['Markiert', 'Fremd', true, true]],
+        [31, ['Gleich', 'Fremd', true, false]],
+        [32, ['Frisch', 'Mustermann', true, false]],
+        [34, ['Still', 'Fremd', true, false]],
+      ]),
+    );
+    // The card that could not be checked is the stored one to the last field, its update time too.
+    expect(after.get(35)).toEqual(before.get(35));
+    // Cards stored as in the backup keep its update time; a card checked into the wallet gets the
+    // moment of its check.
+    for (const orderID of [31, 34]) {
+      expect(after.get(orderID)!.lastUpdate).toMatch(/^2025-06-01T12:00:00\.000[+-]\d\d:\d\d$/);
+    }
+    for (const orderID of [11, 32, 36]) {
+      expect(Math.abs(Date.parse(after.get(orderID)!.lastUpdate as string) - Date.now())).toBeLessThan(
+        10 * 60_000,
+      );
+    }
+  });
+
+  async function listedByOrderID(): Promise<Map<number, Record<string, unknown>>> {
     const listed = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
-    expect(listed.map((entry) => [entry.orderID, entry.forname, entry.validated])).toEqual([
-      [11, 'Alt', true],
-      [31, 'Gleich', true],
-      [32, 'Frisch', true],
-      [34, 'Still', true],
-    ]);
-    // Stored as in the backup: its update time too.
-    expect(listed[1]!.lastUpdate).toMatch(/^2025-06-01T12:00:00\.000[+-]\d\d:\d\d$/);
+    return new Map(listed.map((entry) => [entry.orderID as number, entry]));
+  }
+});
+
+describe('an export killed while it writes', { timeout: SCRYPT_TESTS_MS }, () => {
+  let wallet: CliWallet;
+  const COUNT = 12;
+
+  beforeAll(async () => {
+    wallet = await cliWallet();
+    // Enough cards that writing them takes a while: the service does not know them, so they are
+    // restored as in the backup.
+    const picture = bigPicture();
+    const records = Array.from({ length: COUNT }, (_, index) =>
+      record({ onlineCode: `gross-${index}`, orderID: 500 + index, pdfData: picture, thumbData: picture }),
+    );
+    const file = path.join(wallet.dir, 'viele.age');
+    await writeFile(file, await seal(document(records)));
+    expect((await wallet.run(['import', file], withPassphrase)).code).toBe(0);
+  });
+  afterAll(() => wallet.close());
+
+  const temporaries = async (): Promise<string[]> =>
+    (await readdir(wallet.dir)).filter((name) => name.endsWith('.tmp'));
+
+  /** Starts an export and kills it (SIGKILL) as soon as its temporary file appears. */
+  async function killedExport(file: string, args: readonly string[]): Promise<void> {
+    const watcher = watch(wallet.dir);
+    try {
+      const appeared = new Promise<void>((resolve) =>
+        watcher.on('change', (_, name) => {
+          if (String(name).startsWith(`.${path.basename(file)}.`)) resolve();
+        }),
+      );
+      const started = wallet.start(['export', file, ...args], withPassphrase);
+      await Promise.race([
+        appeared,
+        started.result.then((ended) => {
+          throw new Error(`The export ended before it was killed: ${JSON.stringify(ended)}`);
+        }),
+      ]);
+      started.child.kill('SIGKILL');
+      expect((await started.result).signal).toBe('SIGKILL');
+    } finally {
+      watcher.close();
+    }
+  }
+
+  it.each([
+    ['a new file', [] as string[]],
+    ['a replaced file (--force)', ['--force']],
+  ])('%s: its name holds nothing or the old backup, and the next export cleans up', async (_, args) => {
+    const file = path.join(wallet.dir, `karten-${args.length}.age`);
+    const old = args.length > 0 ? await seal(document([record()])) : null;
+    if (old !== null) await writeFile(file, old);
+    await killedExport(file, args);
+    if (old === null) await expect(stat(file)).rejects.toThrow('ENOENT');
+    else expect(new Uint8Array(await readFile(file))).toEqual(old);
+    expect(await temporaries()).toHaveLength(1);
+
+    const again = await wallet.run(['export', file, ...args], withPassphrase);
+    expect(again).toMatchObject({ code: 0, stdout: `${COUNT} cards written to ${file}\n` });
+    expect((await openBackup(file)).cards).toHaveLength(COUNT);
+    expect(await temporaries()).toEqual([]);
   });
 });

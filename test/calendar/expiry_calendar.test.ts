@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +33,8 @@ const CARDS = [
     productType: 'Bibliotheksausweis',
   }),
   card('abgelaufen', 44, { cardValidTo: '2020-12-31T12:00:00Z' }),
+  // Midnight in Berlin: the detail screen there calls the card valid up to the day before.
+  card('mitternacht', 45, { cardValidTo: '2091-03-04T23:00:00Z', forname: 'Max' }),
 ];
 
 interface Event {
@@ -67,16 +69,17 @@ describe('tarvo calendar', () => {
   afterAll(() => wallet.close());
 
   it.each([
-    ['Europe/Berlin', ['2091-03-05', '2091-03-06', '2091-03-05']],
-    ['Pacific/Kiritimati', ['2091-03-06', '2091-03-06', '2091-03-05']],
+    ['Europe/Berlin', ['2091-03-05', '2091-03-06', '2091-03-05', '2091-03-04']],
+    ['Pacific/Kiritimati', ['2091-03-06', '2091-03-06', '2091-03-05', '2091-03-05']],
   ])('under TZ=%s: an all-day event on the local last day of every valid card', async (zone, days) => {
-    const result = await wallet.run(['calendar', file], { env: { TZ: zone } });
-    expect(result).toMatchObject({ code: 0, stdout: `3 expiry dates written to ${file}\n` });
+    const result = await wallet.run(['calendar', file, '--force'], { env: { TZ: zone } });
+    expect(result).toMatchObject({ code: 0, stdout: `4 expiry dates written to ${file}\n` });
     const parsed = events(await readFile(file, 'utf8'));
     expect(parsed.map((event) => event.summary)).toEqual([
       'Mitgliedsausweis von Erika Mustermann läuft ab',
       'Mitgliedsausweis von Jörg Groß läuft ab',
       'Bibliotheksausweis (Muster) von Erika Mustermann läuft ab',
+      'Mitgliedsausweis von Max Mustermann läuft ab',
     ]);
     for (const [index, event] of parsed.entries()) {
       expect(event.start.isDate).toBe(true);
@@ -90,14 +93,51 @@ describe('tarvo calendar', () => {
   });
 
   it('gives each card a UID of its own that stays the same from run to run', async () => {
-    await wallet.run(['calendar', file]);
+    await wallet.run(['calendar', file, '--force']);
     const first = events(await readFile(file, 'utf8')).map((event) => event.uid);
-    const second = await wallet.run(['calendar', file]);
+    const second = await wallet.run(['calendar', file, '--force']);
     expect(second.code).toBe(0);
     expect(events(await readFile(file, 'utf8')).map((event) => event.uid)).toEqual(first);
-    expect(new Set(first).size).toBe(3);
-    expect(first).toEqual([41, 42, 43].map((orderID) => expiryUid(orderID, wallet.service.baseUrl)));
+    expect(new Set(first).size).toBe(4);
+    expect(first).toEqual([41, 42, 43, 45].map((orderID) => expiryUid(orderID, wallet.service.baseUrl)));
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('tarvo calendar and the file it writes', () => {
+  let wallet: CliWallet;
+  beforeAll(async () => {
+    wallet = await cliWallet(CARDS.slice(0, 1));
+    await wallet.addFromService(CARDS[0]!);
+  });
+  afterAll(() => wallet.close());
+
+  it('ends every line with CRLF, the last one too', async () => {
+    const file = path.join(wallet.dir, 'zeilen.ics');
+    expect((await wallet.run(['calendar', file])).code).toBe(0);
+    const text = await readFile(file, 'utf8');
+    expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+  });
+
+  it('refuses an existing file without --force; with it, replaces the name, not what a symlink points to', async () => {
+    const backup = path.join(wallet.dir, 'karten.age');
+    await writeFile(backup, 'age-encryption.org/v1\n', { mode: 0o644 });
+    const refused = await wallet.run(['calendar', backup]);
+    expect(refused).toMatchObject({ code: 1, stdout: '' });
+    expect(refused.stderr).toContain(`The file ${backup} exists already: give --force to replace it.`);
+    expect(await readFile(backup, 'utf8')).toBe('age-encryption.org/v1\n');
+
+    const link = path.join(wallet.dir, 'verweis.ics');
+    await symlink(backup, link);
+    expect((await wallet.run(['calendar', link])).code).toBe(1);
+    const forced = await wallet.run(['calendar', link, '--force']);
+    expect(forced.code).toBe(0);
+    expect(await readFile(backup, 'utf8')).toBe('age-encryption.org/v1\n');
+    expect((await lstat(link)).isSymbolicLink()).toBe(false);
+    expect((await stat(link)).mode & 0o777).toBe(0o600);
+    expect(events(await readFile(link, 'utf8'))).toHaveLength(1);
+    expect((await readdir(wallet.dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

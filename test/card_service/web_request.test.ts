@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CardData } from '../../src/db/base_card.ts';
 import { generateCertificates } from '../../src/demo_service/index.ts';
@@ -250,12 +251,19 @@ describe('transport', () => {
     expect(await decoded(body, 'application/json; charset=iso-8859-2')).toBe('\u0105');
   });
 
-  it.each(['a/b?c#d%e f', '..', '.', 'ä€😀'])('sends the code %j as one path segment', async (code) => {
+  it.each([
+    ['a/b?c#d%e f', 'a%2Fb%3Fc%23d%25e%20f'],
+    ['..', '%2E%2E'],
+    ['.', '%2E'],
+    ['ä€😀', '%C3%A4%E2%82%AC%F0%9F%98%80'],
+  ])('sends the code %j as one path segment, %s, that dot-segment removal keeps', async (code, segment) => {
     service.cards.add(fixture(code, 7));
     const card = await getData('t', 'p', code, true);
     expect(card?.onlineCode).toBe(code);
     expect(service.requests.at(-1)?.codes).toEqual(['t', 'p', code]);
-    expect(service.requests.at(-1)?.rawUrl.split('/')).toHaveLength(8);
+    // The path as a server reads it that resolves "." and ".." segments of the path it was sent.
+    const path = posix.normalize(service.requests.at(-1)!.rawUrl.split('?', 1)[0]!);
+    expect(path).toBe(`/api/mobile/t/p/${segment}/detail_add/`);
   });
 
   it('follows 5 redirects and refuses a sixth', async () => {

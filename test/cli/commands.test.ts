@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CardFixture } from '../../src/demo_service/index.ts';
+import { closedServiceUrl } from '../helpers/card_service.ts';
 import { CLI_ENTRY, cliCard as card, cliWallet } from './tarvo_cli.ts';
 import { runOnTerminal } from './terminal.ts';
 import type { CliWallet } from './tarvo_cli.ts';
@@ -23,7 +24,8 @@ describe('tarvo list and show', () => {
   ];
 
   beforeAll(async () => {
-    wallet = await cliWallet(cards);
+    // The service's dates are local dates: read and shown in the zone the expected texts name.
+    wallet = await cliWallet(cards, 'Europe/Berlin');
     for (const fixture of cards) await wallet.addFromService(fixture);
   });
   afterAll(() => wallet.close());
@@ -73,8 +75,8 @@ describe('tarvo list and show', () => {
   it('show prints the texts of the detail screen', async () => {
     const valid = await wallet.run(['show', '0']);
     expect(valid).toMatchObject({ code: 0, stderr: '' });
-    const today = new Date();
-    const updated = `am ${today.getDate()}.${today.getMonth() + 1}.${today.getFullYear()}`;
+    const today = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin' }).format(new Date());
+    const updated = `am ${today}`;
     expect(valid.stdout.split('\n')).toEqual([
       'Mitgliedsausweis',
       'Name          Erika Mustermann',
@@ -107,6 +109,40 @@ describe('tarvo list and show', () => {
     const result = await wallet.run(['show', '7']);
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toContain('No card has the key 7.');
+  });
+});
+
+describe('card texts with control characters', () => {
+  let wallet: CliWallet;
+  // A window title, a screen clear, a line break and a carriage return, as a service could send them.
+  const hostile = card('boese', 111, {
+    forname: 'Erika\u001b]0;gekapert\u0007',
+    familyname: 'Muster\nmann\u001b[2J\r',
+    productType: 'Ausweis\u009b1m',
+  });
+  beforeAll(async () => {
+    wallet = await cliWallet([hostile]);
+    await wallet.addFromService(hostile);
+  });
+  afterAll(() => wallet.close());
+
+  it('list and show print them escaped, one line per card; --json keeps them exact', async () => {
+    const listed = await wallet.run(['list']);
+    expect(listed.stdout).toBe(
+      '0\tErika\\x1b]0;gekapert\\x07 Muster\\x0amann\\x1b[2J\\x0d\tAusweis\\x9b1m (Validiert)' +
+        '\tGültig von 1.1.2024 bis 31.12.2095\tgültig\n',
+    );
+    const shown = await wallet.run(['show', '0']);
+    expect(shown.stdout.split('\n').slice(0, 2)).toEqual([
+      'Ausweis\\x9b1m',
+      'Name          Erika\\x1b]0;gekapert\\x07 Muster\\x0amann\\x1b[2J\\x0d',
+    ]);
+    for (const result of [listed, shown]) {
+      const controls = [...result.stdout].filter((char) => /\p{Cc}/u.test(char) && !'\t\n'.includes(char));
+      expect(controls).toEqual([]);
+    }
+    const json = JSON.parse((await wallet.run(['list', '--json'])).stdout) as Record<string, unknown>[];
+    expect(json[0]).toMatchObject({ forname: hostile.forname, familyname: hostile.familyname });
   });
 });
 
@@ -151,6 +187,17 @@ describe('tarvo add', () => {
     expect(wallet.service.requests.map((request) => request.codes)).toEqual([[' ', 'produkt', ' o ']]);
   });
 
+  it('Ctrl-D at a prompt on a terminal ends it plainly: exit 1, no usage', async () => {
+    const run = await runOnTerminal(
+      [process.execPath, '--import', 'tsx', CLI_ENTRY, 'add'],
+      { ...process.env, ...wallet.env },
+      [[/Zugangscode: /, '\u0004']],
+    );
+    expect(run.code).toBe(1);
+    expect(run.screen).toContain('Input ended.');
+    expect(run.screen).not.toContain('Usage');
+  });
+
   it('fewer than three lines is a usage error', async () => {
     const result = await wallet.run(['add'], { input: 'zugang\nprodukt\n' });
     expect(result.code).toBe(2);
@@ -191,7 +238,7 @@ describe('tarvo refresh and delete', () => {
     wallet.service.cards.add({ ...deleted, deleted: true });
     wallet.service.faults.add({ path: /\/still\/checksum\//, fault: { drop: true } });
     wallet.service.faults.add({ path: /\/kaputt\/checksum\//, fault: { status: 500, body: 'Wartung' } });
-    const result = await wallet.run(['refresh']);
+    const result = await wallet.run(['refresh'], { env: { TARVO_VERBOSE: '1' } });
     expect(result.code).toBe(1);
     expect(result.stdout).toBe(
       [
@@ -203,9 +250,27 @@ describe('tarvo refresh and delete', () => {
         '',
       ].join('\n'),
     );
+    // The app's own console lines only when asked for.
     expect(result.stderr).toContain('Comparing hash sum-301 to sum-301');
+    expect((await wallet.run(['refresh'])).stderr).toBe(
+      'The refresh ended at that card; the cards after it were not checked.\n',
+    );
     const listed = await wallet.run(['list']);
     expect(listed.stdout.split('\n').map((line) => line.split('\t')[0])).toEqual(['0', '1', '3', '4', '']);
+  });
+
+  it('a card service that cannot be reached: exit 1, one line per card, no exception or stack trace', async () => {
+    const env = { TARVO_SERVICE_URL: await closedServiceUrl() };
+    const all = await wallet.run(['refresh'], { env });
+    expect(all).toMatchObject({ code: 1, stderr: '' });
+    const lines = all.stdout.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    for (const line of lines) expect(line).toMatch(/^\d+\t[^\t]+ Mustermann\tcard service not reached$/);
+    expect(await wallet.run(['refresh', '0'], { env })).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'The card was not refreshed: the card service was not reached.\n',
+    });
   });
 
   it('delete --yes deletes the card; without a terminal and without --yes nothing is deleted', async () => {

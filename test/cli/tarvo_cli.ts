@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,8 +49,15 @@ export interface RunOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-/** Runs a command with the environment given (no TARVO_ setting of the test process leaks in). */
-export function runCli(args: readonly string[], env: NodeJS.ProcessEnv, input = ''): Promise<TarvoResult> {
+export interface StartedCli {
+  readonly child: ChildProcess;
+  /** Standard error so far. */
+  stderr(): string;
+  readonly result: Promise<TarvoResult & { readonly signal: NodeJS.Signals | null }>;
+}
+
+/** Starts a command with the environment given (no TARVO_ setting of the test process leaks in). */
+export function startCli(args: readonly string[], env: NodeJS.ProcessEnv, input = ''): StartedCli {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('TARVO_')),
   );
@@ -62,10 +70,24 @@ export function runCli(args: readonly string[], env: NodeJS.ProcessEnv, input = 
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   child.stdin.end(input);
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return {
+    child,
+    stderr: () => stderr,
+    result: new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    }),
+  };
+}
+
+/** Runs a command to its end. */
+export async function runCli(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  input = '',
+): Promise<TarvoResult> {
+  const { code, stdout, stderr } = await startCli(args, env, input).result;
+  return { code, stdout, stderr };
 }
 
 export interface CliWallet {
@@ -76,14 +98,15 @@ export interface CliWallet {
   readonly service: DemoService;
   readonly env: NodeJS.ProcessEnv;
   run(args: readonly string[], options?: RunOptions): Promise<TarvoResult>;
+  start(args: readonly string[], options?: RunOptions): StartedCli;
   /** Adds the service's card with these codes through `tarvo add`; fails unless it was added. */
   addFromService(fixture: CardFixture): Promise<void>;
   boxBytes(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
-/** An empty wallet and a card service holding `cards`. */
-export async function cliWallet(cards: readonly CardFixture[] = []): Promise<CliWallet> {
+/** An empty wallet and a card service holding `cards`; `zone` is the TZ of every command, if given. */
+export async function cliWallet(cards: readonly CardFixture[] = [], zone?: string): Promise<CliWallet> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-cli-'));
   const documentsDir = path.join(dir, 'documents');
   const stateDir = path.join(dir, 'state');
@@ -97,6 +120,7 @@ export async function cliWallet(cards: readonly CardFixture[] = []): Promise<Cli
     TARVO_STATE_DIR: stateDir,
     TARVO_SERVICE_URL: service.baseUrl,
     TARVO_CA_FILE: caFile,
+    ...(zone === undefined ? {} : { TZ: zone }),
   };
   const boxFile = path.join(documentsDir, 'tarvo4.kovo');
   const run = (args: readonly string[], options: RunOptions = {}): Promise<TarvoResult> =>
@@ -108,6 +132,7 @@ export async function cliWallet(cards: readonly CardFixture[] = []): Promise<Cli
     service,
     env,
     run,
+    start: (args, options = {}) => startCli(args, { ...env, ...options.env }, options.input),
     addFromService: async ({ tenantShortCode, productShortCode, onlineCode }) => {
       const result = await run(['add'], {
         input: `${tenantShortCode}\n${productShortCode}\n${onlineCode}\n`,

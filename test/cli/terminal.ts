@@ -11,10 +11,13 @@ export interface TerminalRun {
 
 const quote = (arg: string): string => `'${arg.replaceAll("'", "'\\''")}'`;
 
+/** What is typed once a prompt shows, or what is done then (with the prompt's match). */
+export type Answer = string | ((match: RegExpExecArray, type: (text: string) => void) => void);
+
 export function runOnTerminal(
   argv: readonly string[],
   env: NodeJS.ProcessEnv,
-  answers: readonly (readonly [prompt: RegExp, typed: string])[],
+  answers: readonly (readonly [prompt: RegExp, answer: Answer])[],
 ): Promise<TerminalRun> {
   const child = spawn('script', ['-qec', argv.map(quote).join(' '), '/dev/null'], {
     env,
@@ -27,12 +30,13 @@ export function runOnTerminal(
     screen += chunk;
     // Each prompt is looked for only in what the terminal showed after the previous answer.
     while (next < answers.length) {
-      const [prompt, typed] = answers[next]!;
+      const [prompt, answer] = answers[next]!;
       const match = prompt.exec(screen.slice(answeredUpTo));
       if (match === null) break;
       answeredUpTo += match.index + match[0].length;
       next++;
-      child.stdin.write(typed);
+      if (typeof answer === 'string') child.stdin.write(answer);
+      else answer(match, (text) => child.stdin.write(text));
     }
   });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (screen += chunk));

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { fixture, holdAnswers } from '../helpers/card_service.ts';
 import { launchBrowser, openPage, screenshot, startApp, startServiceForApp } from './harness.ts';
 import { nextRefreshAnswer } from './socket_frames.ts';
@@ -21,6 +21,8 @@ import {
   settledBox,
   startWallet,
   tapOutside,
+  transitionsEnded,
+  drawnOpacities,
   walletRows,
 } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
@@ -90,6 +92,22 @@ async function refreshAnswered(page: Page): Promise<void> {
 /** Opens the card's detail screen and waits until the app has answered the page's quiet refresh. */
 async function openDetailRefreshed(page: Page, name: string, title?: string): Promise<void> {
   await Promise.all([refreshAnswered(page), openDetail(page, name, title)]);
+}
+
+/**
+ * A tap outside and Escape, each given time to close the dialog (its closing transition, had one
+ * begun, has ended): the dialog is still there, fully shown.
+ */
+async function expectOnlyButtonsClose(page: Page, dialog: Locator): Promise<void> {
+  const dismissals: [string, () => Promise<void>][] = [
+    ['a tap outside', () => tapOutside(page)],
+    ['Escape', () => page.keyboard.press('Escape')],
+  ];
+  for (const [how, dismiss] of dismissals) {
+    await dismiss();
+    await transitionsEnded(page);
+    expect(await drawnOpacities(dialog), `${how} closed the dialog`).toEqual([1]);
+  }
 }
 
 const today = () => {
@@ -353,10 +371,7 @@ describe('detail screen', () => {
       )
       .waitFor();
     expect(await dialog.getByRole('heading').count()).toBe(0);
-    await tapOutside(page);
-    await page.keyboard.press('Escape');
-    await rendered(page);
-    expect(await dialog.isVisible()).toBe(true);
+    await expectOnlyButtonsClose(page, dialog);
     await dialog.getByRole('button', { name: 'Schließen' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -383,9 +398,7 @@ describe('detail screen', () => {
     await dialog.getByText('Möchten Sie den Ausweis wirklich löschen?', { exact: true }).waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Ja', 'Nein']);
     await screenshot(page, 'detail-delete-confirmation');
-    await tapOutside(page);
-    await rendered(page);
-    expect(await dialog.isVisible()).toBe(true);
+    await expectOnlyButtonsClose(page, dialog);
 
     await dialog.getByRole('button', { name: 'Nein' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -195,6 +195,35 @@ export async function rendered(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Resolves once every transition and animation running on the page has ended and what follows its
+ * end (an element removed once it has faded out) has been drawn: a dialog that a tap began to close
+ * is gone or faded out by then, not caught halfway while it still shows.
+ */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await rendered(page);
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.playState !== 'paused')
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await rendered(page);
+}
+
+/** The opacity each element matching the locator is drawn with, its ancestors' included; [] for none. */
+export function drawnOpacities(locator: Locator): Promise<number[]> {
+  return locator.evaluateAll((elements) =>
+    elements.map((element) => {
+      let opacity = 1;
+      for (let at: Element | null = element; at !== null; at = at.parentElement)
+        opacity *= Number(getComputedStyle(at).opacity);
+      return opacity;
+    }),
+  );
+}
+
 /** Chooses an entry of the title bar's menu. */
 export async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Show menu' }).click();

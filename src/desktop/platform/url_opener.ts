@@ -8,9 +8,15 @@ import { delimiter, isAbsolute, join } from 'node:path';
 export interface UrlOpener {
   /** Whether `address` can be opened: an http(s) address and a launcher present. */
   canLaunch(address: string): Promise<boolean>;
-  /** Opens `address` in the platform's browser; true when the launcher was started. */
+  /**
+   * Opens `address` in the platform's browser: true when the launcher took it (it ended with status
+   * 0, or still runs after a grace time), false when it could not be started or failed.
+   */
   launch(address: string): Promise<boolean>;
 }
+
+/** How long a launcher is waited for before it counts as the browser itself, started. */
+export const LAUNCHER_GRACE_MS = 5_000;
 
 let registered: UrlOpener | null = null;
 
@@ -93,7 +99,7 @@ export class LauncherUrlOpener implements UrlOpener {
     if (path === null || this.launcher === null) return false;
     const args = [...this.launcher.leadingArgs, address];
     return new Promise((resolve) => {
-      // The browser outlives the app's request: detached, no stdio, not waited for. The module is
+      // The browser outlives the app's request: detached, no stdio, never killed. The module is
       // loaded here: most runs of the command line never start a program.
       const { spawn } = process.getBuiltinModule('node:child_process');
       const child = spawn(path, args, {
@@ -105,8 +111,17 @@ export class LauncherUrlOpener implements UrlOpener {
       });
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
-        child.unref();
-        resolve(true);
+        // The platforms' launchers (xdg-open, open, the Windows handler) hand the address on and end
+        // at once; their status says whether a browser took it (xdg-open without a desktop ends
+        // with 3). A launcher still running after the grace time is a browser itself: launched.
+        const timer = setTimeout(() => {
+          child.unref();
+          resolve(true);
+        }, LAUNCHER_GRACE_MS);
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          resolve(code === 0);
+        });
       });
     });
   }

@@ -8,6 +8,7 @@ import type { Subscribe } from './change_events.ts';
 import { addCardCall, registerCardRoutes } from './cards_routes.ts';
 import { DetailSessions } from './detail_sessions.ts';
 import { refreshCall, registerDetailRoutes, shownCard } from './detail_routes.ts';
+import { expiredPage, isRefusedPageVisit } from './expired_page.ts';
 import { HttpError } from './http_error.ts';
 import { readJsonBody, stringField } from './json_body.ts';
 import { helpPage, launchURL, onlineView } from './launch_url.ts';
@@ -77,7 +78,10 @@ export function createApp(options: AppServerOptions, gate: Gate) {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HttpError) {
+      if (isRefusedPageVisit(error, c, gate.port())) return expiredPage(c);
+      return c.json({ error: error.message }, error.status);
+    }
     console.error('Unhandled error:', error);
     return c.json({ error: 'Internal error' }, 500);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,16 +35,37 @@ async function client() {
   return connected;
 }
 
-/** Sends raw lines and gives everything that came back before the app closed the connection. */
+/** Far longer than the app takes to answer or close, even on a busy machine; far shorter than a test may run. */
+const EXCHANGE_LIMIT_MS = 10_000;
+
+/**
+ * Sends raw lines and gives what came back: the first whole line the app answered, or everything it
+ * sent before it closed the connection, whichever comes first. An app that does neither fails it.
+ */
 function rawExchange(lines: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(endpoint.address);
     let received = '';
+    const end = (settle: () => void): void => {
+      clearTimeout(timer);
+      settle();
+      socket.destroy();
+    };
+    const timer = setTimeout(
+      () =>
+        end(() =>
+          reject(new Error(`The app neither answered nor closed the connection in ${EXCHANGE_LIMIT_MS} ms`)),
+        ),
+      EXCHANGE_LIMIT_MS,
+    );
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.includes('\n')) end(() => resolve(received));
+    });
     socket.once('connect', () => socket.write(lines.map((line) => `${line}\n`).join('')));
-    socket.once('close', () => resolve(received));
-    socket.once('error', reject);
+    socket.once('close', () => end(() => resolve(received)));
+    socket.once('error', (error) => end(() => reject(error)));
   });
 }
 
@@ -138,11 +159,27 @@ describe('the control connection', () => {
     await outcome;
   });
 
-  it('lets in only a connection that first shows the token', async () => {
+  it('lets in a connection that first shows the token, and closes at once on any other first line', async () => {
     await serve({ echo: async (params) => params });
+    const token = await readFile(endpoint.tokenFile, 'utf8');
     const request = JSON.stringify({ id: 1, op: 'echo', params: 'x' });
-    expect(await rawExchange([JSON.stringify({ token: 'wrong' }), request])).toBe('');
-    expect(await rawExchange([request])).toBe('');
+    const other = token.endsWith('A') ? 'B' : 'A';
+    expect(await rawExchange([JSON.stringify({ token }), request])).toBe('{"id":1,"ok":true,"result":"x"}\n');
+    const refused: [name: string, firstLine: string][] = [
+      ['a wrong token', JSON.stringify({ token: 'wrong' })],
+      ['an empty token', JSON.stringify({ token: '' })],
+      ['the token without its last character', JSON.stringify({ token: token.slice(0, -1) })],
+      ['the token and one more character', JSON.stringify({ token: `${token}x` })],
+      ['the token with its last character changed', JSON.stringify({ token: token.slice(0, -1) + other })],
+      ['the token in other case', JSON.stringify({ token: token.toUpperCase() })],
+      ['the token in an array', JSON.stringify({ token: [token] })],
+      ['no token', JSON.stringify({})],
+      ['a request', request],
+    ];
+    // Filtered: a token without letters reads the same in upper case.
+    for (const [name, firstLine] of refused.filter(([, line]) => line !== JSON.stringify({ token }))) {
+      expect(await rawExchange([firstLine, request]), `${name} was let in`).toBe('');
+    }
   });
 
   it('keeps the socket (0600), its folder (0700) and the token (0600) to this user, and cleans up on close', async () => {

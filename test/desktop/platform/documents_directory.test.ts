@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DarwinDocumentsDirectory } from '../../../src/desktop/platform/darwin/documents_directory.ts';
 import {
+  findDocumentsDirectory,
   getApplicationDocumentsDirectory,
   registerDocumentsDirectoryProvider,
 } from '../../../src/desktop/platform/documents_directory.ts';
@@ -38,6 +39,24 @@ describe('getApplicationDocumentsDirectory', () => {
   });
 });
 
+describe('findDocumentsDirectory', () => {
+  const provider = (usual: string, others: string[]) => ({
+    getApplicationDocumentsDirectory: async () => usual,
+    otherCandidates: async () => others,
+  });
+
+  it('keeps to the usual folder unless only another candidate holds the kept file', async () => {
+    const [usual, other, third] = [await tempDir(), await tempDir(), await tempDir()];
+    registerDocumentsDirectoryProvider(provider(usual, [other, third]));
+    expect(await findDocumentsDirectory({}, 'tarvo4.kovo')).toEqual({ path: usual, usual });
+    await writeFile(join(third, 'tarvo4.kovo'), '');
+    expect(await findDocumentsDirectory({}, 'tarvo4.kovo')).toEqual({ path: third, usual });
+    expect(await findDocumentsDirectory({})).toEqual({ path: usual, usual });
+    await writeFile(join(usual, 'tarvo4.kovo'), '');
+    expect(await findDocumentsDirectory({}, 'tarvo4.kovo')).toEqual({ path: usual, usual });
+  });
+});
+
 describe('parseUserDirsEntry', () => {
   it.each([
     ['XDG_DOCUMENTS_DIR="$HOME/Dokumente"', '/home/u/Dokumente'],
@@ -54,10 +73,32 @@ describe('parseUserDirsEntry', () => {
 });
 
 describe('LinuxDocumentsDirectory', () => {
-  it('takes the answer of xdg-user-dir DOCUMENTS', async () => {
-    const bin = await pathWithXdgUserDir('/data/Dokumente');
-    const provider = new LinuxDocumentsDirectory({ PATH: bin }, '/home/u');
-    expect(await provider.getApplicationDocumentsDirectory()).toBe('/data/Dokumente');
+  it.each([
+    ['with xdg-user-dir installed', '/data/elsewhere'],
+    ['without xdg-user-dir', null],
+  ])('gives the same folder %s: its rule is read from user-dirs.dirs', async (_, answer) => {
+    const home = await tempDir();
+    const PATH = await pathWithXdgUserDir(answer);
+    const bare = new LinuxDocumentsDirectory({ PATH, XDG_CONFIG_HOME: await tempDir() }, home);
+    expect(await bare.getApplicationDocumentsDirectory()).toBe(join(home, 'Documents'));
+    expect(await bare.otherCandidates()).toEqual([home]);
+    const config = await tempDir();
+    await writeFile(join(config, 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/Papiere"\n');
+    const configured = new LinuxDocumentsDirectory({ PATH, XDG_CONFIG_HOME: config }, home);
+    expect(await configured.getApplicationDocumentsDirectory()).toBe(join(home, 'Papiere'));
+    expect(await configured.otherCandidates()).toEqual([]);
+  });
+
+  it('takes an absolute XDG_DOCUMENTS_DIR of the environment when the file names none', async () => {
+    const config = await tempDir();
+    const env = { XDG_CONFIG_HOME: config, XDG_DOCUMENTS_DIR: '/srv/papiere' };
+    expect(await new LinuxDocumentsDirectory(env, '/home/u').getApplicationDocumentsDirectory()).toBe(
+      '/srv/papiere',
+    );
+    const relative = { XDG_CONFIG_HOME: config, XDG_DOCUMENTS_DIR: 'papiere' };
+    expect(await new LinuxDocumentsDirectory(relative, '/home/u').getApplicationDocumentsDirectory()).toBe(
+      '/home/u/Documents',
+    );
   });
 
   it('reads user-dirs.dirs when xdg-user-dir is missing', async () => {

@@ -1,4 +1,4 @@
-import { chmod, copyFile } from 'node:fs/promises';
+import { chmod, copyFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { linuxUrlOpener } from '../../../src/desktop/platform/linux/url_opener.ts';
@@ -6,6 +6,7 @@ import {
   chooseLauncher,
   findExecutable,
   isWebAddress,
+  LAUNCHER_GRACE_MS,
   LauncherUrlOpener,
   registerUrlOpener,
   urlOpener,
@@ -70,6 +71,35 @@ describe('LauncherUrlOpener', () => {
       expect(await opener.launch('https://example.org/faq')).toBe(false);
     }
   });
+});
+
+describe("LauncherUrlOpener and the launcher's end", () => {
+  /** A launcher script in a fresh folder with this body. */
+  const script = async (body: string): Promise<string> => {
+    const file = join(await tempDir(), 'launcher');
+    await writeFile(file, `#!/bin/sh\n${body}\n`);
+    await chmod(file, 0o755);
+    return file;
+  };
+
+  it.each([
+    ['exit 0', true],
+    ['exit 3', false],
+    ['kill -TERM $$', false],
+  ])('a launcher that ends by "%s" answers %s', async (body, launched) => {
+    const opener = new LauncherUrlOpener({ command: await script(body), leadingArgs: [] });
+    expect(await opener.launch('https://example.org/faq')).toBe(launched);
+  });
+
+  it('a launcher that is still running after the grace time is the browser: launched', async () => {
+    const opener = new LauncherUrlOpener({
+      command: await script(`sleep ${LAUNCHER_GRACE_MS / 1000 + 5}`),
+      leadingArgs: [],
+    });
+    const started = performance.now();
+    expect(await opener.launch('https://example.org/faq')).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(LAUNCHER_GRACE_MS - 100);
+  }, 30_000);
 });
 
 describe('urlOpener', () => {

@@ -1,12 +1,13 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { chmod, copyFile, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../helpers/card_service.ts';
-import { launchBrowser, openPage, startApp, startServiceForApp } from '../../e2e/harness.ts';
+import { requireProgram } from '../../helpers/required_program.ts';
+import { launchBrowser, openPage, runAppToEnd, startApp, startServiceForApp } from '../../e2e/harness.ts';
 import type { AppProgram, RunningApp } from '../../e2e/harness.ts';
 import { addByApi, chooseMenu, codesOf, message } from '../../e2e/screen_helpers.ts';
 import { nextRefreshAnswer } from '../../e2e/socket_frames.ts';
@@ -43,6 +44,29 @@ function frozenClock(at: Date): string {
   );
 }
 
+const MOUNT_NOEXEC = '/usr/bin/mount -t tmpfs -o noexec,size=64m tmpfs "$1"';
+
+/** Whether this machine lets a process mount a file system of its own (in a mount namespace). */
+function canMountNoexec(): boolean {
+  const probe = execFileSync('mktemp', ['-d'], { encoding: 'utf8' }).trim();
+  try {
+    const ran = spawnSync('/usr/bin/unshare', ['-m', '/bin/sh', '-c', MOUNT_NOEXEC, 'sh', probe]);
+    return ran.status === 0;
+  } catch {
+    return false;
+  } finally {
+    execFileSync('rmdir', [probe]);
+  }
+}
+
+/**
+ * How the temporary folder is made unusable for a library: a file system mounted noexec where the
+ * machine allows it, else a folder without rights (which only binds a user other than root).
+ */
+const blocking = canMountNoexec() ? 'noexec' : process.getuid?.() !== 0 ? 'no-rights' : null;
+if (blocking === null)
+  console.warn('The noexec cases are not tested: no mount and no rights can block a folder');
+
 describe.skipIf('missing' in built)('the packaged executable', () => {
   let folder: string;
   let executable: string;
@@ -73,6 +97,70 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
   const alone = (program: AppProgram = { file: executable, cwd: folder }) => ({
     program,
     env: { PATH: folder, TMPDIR: tempFolder, NODE_OPTIONS: undefined, NODE_PATH: undefined },
+  });
+
+  /**
+   * The executable run with `blocked` unusable for a library: on a noexec mount of its own (the
+   * mount lives as long as the process), or a folder without rights.
+   */
+  const withBlockedFolder = async (blocked: string): Promise<AppProgram> => {
+    if (blocking === 'no-rights') {
+      await chmod(blocked, 0o600);
+      return { file: executable, cwd: folder };
+    }
+    return {
+      file: '/usr/bin/unshare',
+      args: ['-m', '/bin/sh', '-c', `${MOUNT_NOEXEC} && exec "$0"`, executable, blocked],
+      cwd: folder,
+    };
+  };
+
+  describe.skipIf(blocking === null)('where the temporary folder cannot run a library', () => {
+    it.each([
+      ['the state folder', 'state'],
+      ['XDG_RUNTIME_DIR', 'runtime'],
+    ] as const)('loads its file lock from %s and starts', async (_, place) => {
+      const blocked = await madeDir('tarvo-blocked-');
+      const stateDir = await madeDir('tarvo-state-');
+      const runtimeDir = await madeDir('tarvo-runtime-');
+      const env = {
+        ...alone().env,
+        TMPDIR: blocked,
+        TARVO_STATE_DIR: place === 'state' ? stateDir : join(blocked, 'state'),
+        XDG_RUNTIME_DIR: place === 'runtime' ? runtimeDir : undefined,
+      };
+      const app = await startApp({ program: await withBlockedFolder(blocked), env });
+      expect(await app.stop()).toBe(0);
+      // The library was loaded from there, and is gone again.
+      const used = place === 'state' ? stateDir : runtimeDir;
+      expect((await readdir(used)).filter((name) => name.startsWith('tarvo-addon-'))).toEqual([]);
+      await chmod(blocked, 0o700);
+    });
+
+    it('fails with one sentence naming the folder and the setting when no folder can', async () => {
+      const blocked = await madeDir('tarvo-blocked-');
+      const env = {
+        ...alone().env,
+        TMPDIR: blocked,
+        TARVO_STATE_DIR: join(blocked, 'state'),
+        XDG_RUNTIME_DIR: undefined,
+      };
+      const { code, logs } = await runAppToEnd({ program: await withBlockedFolder(blocked), env });
+      await chmod(blocked, 0o700);
+      expect(code).toBe(1);
+      const failure = logs.filter((line) => line.startsWith('Tarvo could not start:'));
+      expect(failure).toHaveLength(1);
+      expect(failure[0]).toContain(`the temporary folder ${blocked} `);
+      expect(failure[0]).toMatch(/set TMPDIR to an existing folder of yours that allows both, e\.g\. .+\.$/);
+      expect(logs.join('\n')).not.toMatch(/failed to map segment|ENOENT|EACCES|\n\s+at /);
+    });
+  });
+
+  it('starts where the temporary folder does not exist', async () => {
+    const stateDir = await madeDir('tarvo-state-');
+    const env = { ...alone().env, TMPDIR: join(stateDir, 'nowhere'), TARVO_STATE_DIR: stateDir };
+    const app = await startApp({ program: { file: executable, cwd: folder }, env });
+    expect(await app.stop()).toBe(0);
   });
 
   it('stays under 120 MB', async () => {
@@ -168,6 +256,7 @@ describe.skipIf('missing' in built)('the packaged executable', () => {
   });
 
   it('writes the same box file as the compiled app that npm start runs, for the same adds', async () => {
+    await requireProgram('faketime', 'faketime');
     const cards = [
       fixture('erste', 11, { forname: 'Jürgen', familyname: 'Groß' }),
       fixture('zweite', 12, { forname: 'Ada', familyname: 'Lovelace', isTest: true }),

@@ -27,6 +27,8 @@ beforeAll(async () => {
     fixture('svg', 3, { thumbData: SVG_BASE64 }),
     fixture('html', 4, { thumbData: HTML_BASE64 }),
     fixture('bad64', 5, { thumbData: 'not*base64' }),
+    // Text that ends a script element, or turns what follows into a comment, were it left as it is.
+    fixture('script', 6, { forname: '</script><b>', familyname: '<!--<script>' }),
   ]);
 });
 
@@ -186,5 +188,25 @@ describe('GET /api/cards/:key/thumb', () => {
     ['/api/cards/-1/thumb', 400],
   ])('%s answers %i', async (path, status) => {
     expect((await wallet.client.get(path)).status).toBe(status);
+  });
+});
+
+describe('the page', () => {
+  it('carries the first rows as JSON that no name can end early: "</script>" comes back as text', async () => {
+    await add('script');
+    const page = await wallet.client.get('/');
+    expect(page.status).toBe(200);
+    // An HTML parser ends a script element at the first "</script", whatever the JSON around it.
+    const element = /<script type="application\/json" id="first-rows">(.*?)<\/script/is.exec(page.text);
+    expect(element, 'the page carries no first rows').not.toBeNull();
+    const json = element![1]!;
+    expect(
+      () => JSON.parse(json),
+      `the first rows' element ends inside the JSON: …${json.slice(-40)}`,
+    ).not.toThrow();
+    expect(json, 'a "<" of the rows reaches the HTML parser').not.toContain('<');
+    const rows = JSON.parse(json) as CardListResponse;
+    expect(rows).toEqual(await list('?offset=0&limit=20'));
+    expect(rows.rows.at(-1)!.title).toBe('</script><b> <!--<script>');
   });
 });

@@ -25,7 +25,7 @@ export interface RawRequest {
 
 export function rawRequest(
   port: number,
-  { method = 'GET', path, headers = {}, body }: RawRequest,
+  { method = 'GET', path, headers = {}, body, signal }: RawRequest,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -36,6 +36,7 @@ export function rawRequest(
         path,
         headers: { host: `127.0.0.1:${port}`, ...headers },
         agent: false,
+        signal,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -73,8 +74,8 @@ export class AppClient {
     return new AppClient(port, setCookie.split(';')[0]!);
   }
 
-  get(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
-    return rawRequest(this.port, { path, headers: { cookie: this.cookie, ...headers } });
+  get(path: string, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<RawAnswer> {
+    return rawRequest(this.port, { path, headers: { cookie: this.cookie, ...headers }, signal });
   }
 
   /** The headers of our own page's socket upgrade. */

@@ -36,7 +36,11 @@ export async function startWalletServer(
 ): Promise<WalletServer> {
   const documentsDir = await mkdtemp(join(tmpdir(), 'tarvo-documents-'));
   const pageRoot = await mkdtemp(join(tmpdir(), 'tarvo-page-'));
-  await writeFile(join(pageRoot, 'index.html'), '<!doctype html><title>Tarvo</title>');
+  // A head, as the built page has: the server puts the home list's first rows into it.
+  await writeFile(
+    join(pageRoot, 'index.html'),
+    '<!doctype html><html><head><title>Tarvo</title></head><body></body></html>',
+  );
   registerDocumentsDirectoryProvider({ getApplicationDocumentsDirectory: async () => documentsDir });
   const testService = await startTestCardService({ cards, faults });
   const quiet = captureConsole();

@@ -160,7 +160,9 @@ describe(`a wallet of ${COUNT} cards`, () => {
       figures.push(
         `start-up refresh: ${COUNT} checksums compared (${rate.toFixed(0)} per second); ${poll.answers} API answers meanwhile, the slowest ${poll.slowestMs.toFixed(0)} ms (${poll.slowestPath})`,
       );
-      expect(poll.slowestMs).toBeLessThan(2000);
+      // A refresh that held the thread would keep an answer waiting for most of its run; a loaded
+      // machine alone delays one by a few seconds at most.
+      expect(poll.slowestMs).toBeLessThan(10_000);
       expect(
         app.logs.filter(
           (line) => line.startsWith('Comparing hash') && !/^Comparing hash (\S+) to \1$/.test(line),

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CardListResponse } from '../../../src/api/contract.ts';
 import { MAX_SOCKETS } from '../../../src/desktop/server/page_sockets.ts';
 import { JSON_BODY_LIMIT } from '../../../src/desktop/server/json_body.ts';
@@ -14,6 +14,7 @@ import type { RunningApp } from '../../e2e/harness.ts';
 import { AppClient, openSocket, rawRequest, UpgradeRefused } from '../../desktop/server/http_client.ts';
 import type { RawAnswer } from '../../desktop/server/http_client.ts';
 import { exchangeRaw } from '../helpers/raw_http.ts';
+import { answeredWithin } from '../helpers/answer_limit.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
 
 // The local app server of the real app as a target for anything on this machine that can open a
@@ -38,6 +39,17 @@ const boxFileHash = async () =>
     .update(await readFile(join(documentsDir, 'tarvo4.kovo')))
     .digest('hex');
 
+/** The codes of the cards the box file holds now, read from a copy (the app holds the box's lock). */
+async function cardsOnFile(): Promise<string[]> {
+  const copy = await mkdtemp(join(tmpdir(), 'tarvo-target-copy-'));
+  try {
+    await copyFile(join(documentsDir, 'tarvo4.kovo'), join(copy, 'tarvo4.kovo'));
+    return (await readWallet(copy)).map(([, card]) => card.onlineCode);
+  } finally {
+    await rm(copy, { recursive: true, force: true });
+  }
+}
+
 /** An attack request, counted for the figures. */
 function attack(...args: Parameters<typeof rawRequest>): Promise<RawAnswer> {
   attacks++;
@@ -60,8 +72,11 @@ beforeAll(async () => {
   }
   rowsBefore = (await client.get('/api/cards')).json() as CardListResponse;
   expect(rowsBefore.length).toBe(2);
-  // The adding writes are not waited for by the app: let them reach the file before it is fingerprinted.
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The app answers before its writes reach the file: the file is fingerprinted once it holds both.
+  await vi.waitFor(async () => expect(await cardsOnFile()).toEqual(['eins', 'zwei']), {
+    timeout: 60_000,
+    interval: 50,
+  });
   walletBefore = await boxFileHash();
   service.service.requests.length = 0;
 });
@@ -418,12 +433,18 @@ async function openPageSocket(): Promise<{ readonly status: number; close(): voi
   }
 }
 
-/** The slowest of `count` reads of the list, one after another. */
-async function slowestListAnswer(count: number): Promise<number> {
+/**
+ * Reads the list `count` times, one after another, each of them answered within the answer limit;
+ * gives the slowest time, for the figures.
+ */
+async function slowestListAnswer(count: number, during: string): Promise<number> {
   let slowest = 0;
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    expect((await client.get('/api/cards')).status).toBe(200);
+    const answer = await answeredWithin(`Reading the list during ${during}`, (signal) =>
+      client.get('/api/cards', {}, signal),
+    );
+    expect(answer.status).toBe(200);
     slowest = Math.max(slowest, performance.now() - started);
   }
   return slowest;
@@ -436,8 +457,7 @@ describe('floods', () => {
     const accepted = sockets.filter((socket) => socket.status === 101).length;
     expect(accepted).toBe(MAX_SOCKETS);
     expect(sockets.filter((socket) => socket.status === 503)).toHaveLength(300 - MAX_SOCKETS);
-    const slowest = await slowestListAnswer(20);
-    expect(slowest).toBeLessThan(2000);
+    const slowest = await slowestListAnswer(20, 'a flood of page sockets');
     for (const socket of sockets) socket.close();
 
     // Once they are gone, the same number is let in again.
@@ -469,8 +489,7 @@ describe('floods', () => {
     );
     attacks += 500;
     try {
-      const slowest = await slowestListAnswer(20);
-      expect(slowest).toBeLessThan(2000);
+      const slowest = await slowestListAnswer(20, 'a flood of unfinished headers');
       console.info(
         `slow-header flood: 500 sockets held; slowest list answer meanwhile ${slowest.toFixed(0)} ms`,
       );

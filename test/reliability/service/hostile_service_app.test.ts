@@ -14,6 +14,7 @@ import { AppClient } from '../../desktop/server/http_client.ts';
 import { HTML_BASE64, PNG_BASE64, SVG_BASE64 } from '../../desktop/server/pictures.ts';
 import { startHostileService, streamBody } from '../helpers/hostile_service.ts';
 import type { HostileService } from '../helpers/hostile_service.ts';
+import { answeredWithin } from '../helpers/answer_limit.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
 import type { StoredCards } from '../helpers/wallet_files.ts';
 
@@ -116,8 +117,8 @@ function addFaults(): FaultRule[] {
 
 const addBody = (code: string) => ({ tenantShortCode: 't', productShortCode: 'p', onlineCode: code });
 
-async function rows(client: AppClient): Promise<CardRow[]> {
-  return ((await client.get('/api/cards?limit=500')).json() as CardListResponse).rows;
+async function rows(client: AppClient, signal?: AbortSignal): Promise<CardRow[]> {
+  return ((await client.get('/api/cards?limit=500', {}, signal)).json() as CardListResponse).rows;
 }
 
 const rowOf = (all: CardRow[], title: string): CardRow => {
@@ -225,16 +226,23 @@ describe('the start-up refresh against a service that answers badly', () => {
     const app = await startApp({ serviceUrl: service.serviceUrl, caFile: service.caFile, documentsDir });
     try {
       const client = await AppClient.signIn(app.port, app.launchUrl);
-      // The first card's checksum stalls after its headers: the app answers meanwhile.
-      let slowest = 0;
+      // The first card's checksum stalls after its headers: the app answers meanwhile, each answer
+      // before the stalled request has ended (no hash has been compared yet).
+      await expect
+        .poll(() =>
+          service.service.requests.some((request) => request.rawUrl.startsWith(checksum('gut1', 1))),
+        )
+        .toBe(true);
       for (let i = 0; i < 10; i++) {
-        const started = Date.now();
-        expect((await rows(client)).length).toBe(CARDS.length);
-        slowest = Math.max(slowest, Date.now() - started);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        const answered = await answeredWithin('Reading the list while the refresh waits', (signal) =>
+          rows(client, signal),
+        );
+        expect(answered.length).toBe(CARDS.length);
+        expect(
+          app.logs.filter((line) => line.startsWith('Comparing hash')),
+          'the list answered only after the stalled request had ended',
+        ).toEqual([]);
       }
-      expect(slowest).toBeLessThan(2000);
-      expect(app.logs.some((line) => line.startsWith('Comparing hash'))).toBe(false);
 
       // The client's idle timeout (30 s) ends the stalled request; then the refresh goes on.
       await app.waitForLog('Comparing hash sum-1 to null', 45_000);

@@ -2,11 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { DocumentsDirectoryProvider } from '../documents_directory.ts';
-import { runCommand } from '../run_command.ts';
 
 /**
- * The XDG user directory DOCUMENTS: what `xdg-user-dir DOCUMENTS` answers, else the entry of
- * user-dirs.dirs, else ~/Documents.
+ * The XDG user directory DOCUMENTS, read from user-dirs.dirs as `xdg-user-dir` reads it, so that
+ * the folder stays the same whether that program is installed or not: the file's entry, else an
+ * XDG_DOCUMENTS_DIR of the environment, else ~/Documents. Where none is configured `xdg-user-dir`
+ * answers the home folder itself, which is therefore the other candidate for a wallet kept before.
  */
 export class LinuxDocumentsDirectory implements DocumentsDirectoryProvider {
   constructor(
@@ -15,9 +16,18 @@ export class LinuxDocumentsDirectory implements DocumentsDirectoryProvider {
   ) {}
 
   async getApplicationDocumentsDirectory(): Promise<string> {
-    const answer = (await runCommand('xdg-user-dir', ['DOCUMENTS'], this.env))?.trim();
-    if (answer !== undefined && isAbsolute(answer)) return answer;
-    return (await this.fromUserDirsFile()) ?? join(this.home, 'Documents');
+    return (await this.configured()) ?? join(this.home, 'Documents');
+  }
+
+  async otherCandidates(): Promise<readonly string[]> {
+    return (await this.configured()) === null ? [this.home] : [];
+  }
+
+  private async configured(): Promise<string | null> {
+    const fromFile = await this.fromUserDirsFile();
+    if (fromFile !== null) return fromFile;
+    const fromEnv = this.env.XDG_DOCUMENTS_DIR;
+    return fromEnv !== undefined && isAbsolute(fromEnv) ? fromEnv : null;
   }
 
   private async fromUserDirsFile(): Promise<string | null> {
