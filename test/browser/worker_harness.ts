@@ -5,7 +5,11 @@ import { accessSync, constants } from 'node:fs';
 import puppeteer from 'puppeteer-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
 import type { Browser as ChromiumBrowser } from 'playwright-core';
-import { launchBrowser as launchChromium } from '../e2e/harness.ts';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium, launchBrowser as launchChromium } from '../e2e/harness.ts';
 import { bundleForBrowser } from './bundle.ts';
 import type { WorkerMessage } from './worker_side.ts';
 
@@ -58,7 +62,7 @@ window.__harness = {
   terminate(id) { workers.get(id).worker.terminate(); workers.delete(id); },
 };
 `;
-const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>worker harness</title><script>${PAGE_SCRIPT}</script>`;
+const PAGE_HTML = `<!doctype html><meta charset="utf-8"><title>worker harness</title><body><script>${PAGE_SCRIPT}</script>`;
 
 /** A page of the origin that carries the harness script: what a server other than ours must serve. */
 export const HARNESS_PAGE_HTML = PAGE_HTML;
@@ -87,9 +91,11 @@ export async function startHarnessServer(routes?: RouteHandler): Promise<Harness
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       response.end(PAGE_HTML);
     } else if (script !== undefined) {
+      // Readable from an opaque origin too (runWorkerInOpaqueOrigin fetches it from a sandboxed frame).
       response.writeHead(200, {
         'content-type': 'text/javascript; charset=utf-8',
         'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
       });
       response.end(script);
     } else if (routes === undefined || !routes(request, response)) {
@@ -129,8 +135,18 @@ export interface HarnessPage {
   startWorker(scriptUrl: string): Promise<WorkerHandle>;
   /** Starts a worker, waits for its result and ends it. */
   runWorker(scriptUrl: string, timeoutMs?: number): Promise<unknown>;
+  /**
+   * Runs the script in a worker of a sandboxed frame, whose origin is opaque: there the browser
+   * gives no private file system and no Web Locks, as some private windows do not. Gives its result.
+   */
+  runWorkerInOpaqueOrigin(scriptUrl: string, timeoutMs?: number): Promise<unknown>;
   /** Runs a function in the page (not in a worker). */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  /**
+   * Chromium only (through its DevTools protocol): caps the origin's storage quota at that many
+   * bytes, or lifts the cap again when given undefined.
+   */
+  overrideQuota?(bytes: number | undefined): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -204,6 +220,41 @@ function harnessPage(evaluate: Evaluate, close: () => Promise<void>): HarnessPag
         await worker.terminate();
       }
     },
+    runWorkerInOpaqueOrigin(scriptUrl, timeoutMs = DEFAULT_TIMEOUT_MS) {
+      const run = evaluate(
+        (url) =>
+          new Promise<unknown>((resolve) => {
+            const frame = document.createElement('iframe');
+            frame.sandbox.add('allow-scripts');
+            // The frame loads the script itself (an opaque origin cannot start a worker from
+            // another origin's address) and passes the worker's last message up. A classic worker:
+            // Chromium refuses a module worker from a blob there, and a bundle has no imports.
+            frame.srcdoc = `<script type="module">
+              const code = await (await fetch(${JSON.stringify(url)})).text();
+              const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+              worker.onmessage = (event) => { if (event.data.type !== 'note') parent.postMessage(event.data, '*'); };
+              worker.onerror = (event) => parent.postMessage({ type: 'error', message: String(event.message) }, '*');
+            </script>`;
+            window.addEventListener('message', function listener(event) {
+              if (event.source !== frame.contentWindow) return;
+              window.removeEventListener('message', listener);
+              frame.remove();
+              resolve(event.data);
+            });
+            document.body.append(frame);
+          }),
+        scriptUrl,
+      );
+      return withTimeout(run, timeoutMs, `worker ${scriptUrl} in an opaque origin`).then((message) => {
+        const {
+          type,
+          value,
+          message: error,
+        } = message as { type: string; value?: unknown; message?: string };
+        if (type === 'error') throw new Error(`in the worker: ${error}`);
+        return value;
+      });
+    },
     evaluate,
     close,
   };
@@ -215,22 +266,63 @@ async function openChromiumPage(browser: ChromiumBrowser, pageUrl: string, accep
   await page.goto(pageUrl);
   // The arguments and answers are plain data, so the libraries' handle unwrapping types do not apply.
   const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
-  return harnessPage(evaluate, () => context.close());
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(pageUrl).origin;
+  return {
+    ...harnessPage(evaluate, () => context.close()),
+    async overrideQuota(bytes: number | undefined) {
+      await cdp.send(
+        'Storage.overrideQuotaForOrigin',
+        bytes === undefined ? { origin } : { origin, quotaSize: bytes },
+      );
+    },
+  };
 }
 
-async function openFirefoxPage(browser: FirefoxBrowser, pageUrl: string) {
-  const context = await browser.createBrowserContext();
+/** A page in a fresh user context, or with `onDisk` in the profile's own (see LaunchOptions). */
+async function openFirefoxPage(browser: FirefoxBrowser, pageUrl: string, onDisk: boolean) {
+  const context = onDisk ? browser.defaultBrowserContext() : await browser.createBrowserContext();
   const page = await context.newPage();
   await page.goto(pageUrl);
   const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
-  return harnessPage(evaluate, () => context.close());
+  return harnessPage(evaluate, () => (onDisk ? page.close() : context.close()));
+}
+
+export interface LaunchOptions {
+  acceptInsecureCerts?: boolean;
+  /**
+   * Pages in a profile on disk, as an installed browser keeps its storage, instead of a fresh
+   * context each: Chromium keeps the private file system of a fresh (incognito) context in memory
+   * behind one round trip per call, twenty times slower than its files on disk. For benchmarks.
+   */
+  onDisk?: boolean;
 }
 
 /** Launches a headless browser for the harness. */
 export async function launchHarnessBrowser(
   name: BrowserName,
-  { acceptInsecureCerts = false }: { acceptInsecureCerts?: boolean } = {},
+  { acceptInsecureCerts = false, onDisk = false }: LaunchOptions = {},
 ): Promise<HarnessBrowser> {
+  if (name === 'chromium' && onDisk) {
+    const profile = await mkdtemp(join(tmpdir(), 'harness-chromium-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      ignoreHTTPSErrors: acceptInsecureCerts,
+    });
+    return {
+      name,
+      async openPage(pageUrl) {
+        const page = await context.newPage();
+        await page.goto(pageUrl);
+        const evaluate: Evaluate = (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>;
+        return harnessPage(evaluate, () => page.close());
+      },
+      async close() {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      },
+    };
+  }
   if (name === 'chromium') {
     const browser = await launchChromium();
     return {
@@ -250,7 +342,7 @@ export async function launchHarnessBrowser(
   });
   return {
     name,
-    openPage: (pageUrl) => openFirefoxPage(browser, pageUrl),
+    openPage: (pageUrl) => openFirefoxPage(browser, pageUrl, onDisk),
     close: () => browser.close(),
   };
 }

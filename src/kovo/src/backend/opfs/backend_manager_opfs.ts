@@ -28,17 +28,19 @@ export class BackendManager {
   async boxExists(name: string, path: string | undefined): Promise<boolean> {
     if (path === undefined) throw new TypeError('Invalid argument (path): the home directory is not set.');
     const folder = await privateFolder(path);
-    for (const extension of ['.kovo', '.kovoc']) {
-      if ((await fileIn(folder, name + extension)) !== undefined) return true;
-    }
-    return false;
+    const files = await Promise.all(['.kovo', '.kovoc'].map((extension) => fileIn(folder, name + extension)));
+    return files.some((file) => file !== undefined);
   }
 
   async findKovoFileAndCleanUp(folder: FileSystemDirectoryHandle, name: string): Promise<void> {
     const boxName = `${name}.kovo`;
     const compactionName = `${name}.kovoc`;
-    const compaction = await fileIn(folder, compactionName);
-    if ((await fileIn(folder, boxName)) !== undefined) {
+    // Each look-up is a round trip to the browser's storage: both at once.
+    const [boxFile, compaction] = await Promise.all([
+      fileIn(folder, boxName),
+      fileIn(folder, compactionName),
+    ]);
+    if (boxFile !== undefined) {
       // A compaction that stopped before its rename: the box file is intact.
       if (compaction !== undefined) await folder.removeEntry(compactionName);
     } else if (compaction !== undefined) {

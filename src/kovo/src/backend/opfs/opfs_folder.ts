@@ -69,7 +69,15 @@ export function handleFile(handle: SyncAccessHandle): ReadableFile & WritableFil
   return {
     readAt: (target, offset, length, position) =>
       handle.read(target.subarray(offset, offset + length), { at: position }),
-    writeAt: (source, offset, length, position) =>
-      handle.write(source.subarray(offset, offset + length), { at: position }),
+    writeAt: (source, offset, length, position) => {
+      const written = handle.write(source.subarray(offset, offset + length), { at: position });
+      // Chromium answers a write beyond the origin's quota with a count larger than the bytes it
+      // was given (its error code read as unsigned) instead of throwing: taken as written, the
+      // batch would be acknowledged and lost. No count can exceed the bytes given, and none is 0.
+      if (written > length || (written === 0 && length > 0)) {
+        throw new DOMException('The write would exceed the storage quota.', 'QuotaExceededError');
+      }
+      return written;
+    },
   };
 }

@@ -96,10 +96,11 @@ export class StorageBackendOpfs implements StorageBackend {
     if (registry === undefined) throw new KovoError('The box file has not been read yet.');
     const bytes = encodeBatch(registry, frames);
     const handle = this.openHandle();
+    const file = handleFile(handle);
     try {
       let written = 0;
       while (written < bytes.length) {
-        written += handle.write(bytes.subarray(written), { at: this._writeOffset + written });
+        written += file.writeAt(bytes, written, bytes.length - written, this._writeOffset + written);
       }
     } catch (error) {
       // A full quota (QuotaExceededError) may have taken part of the batch: cut it off, so that
