@@ -10,6 +10,8 @@ import type {
 } from '../api/contract.ts';
 import { PLACEHOLDER_URL } from '../api/contract.ts';
 import type { ChangeListener, Picture, WalletApi, WalletCallName } from '../api/wallet_api.ts';
+import { pictureSource } from '../api/worker_messages.ts';
+import type { PictureSource } from '../api/worker_messages.ts';
 import type { api as desktopApi } from '../ui/api/client.ts';
 import { ApiError, CONNECTION_LOST } from '../ui/api/api_error.ts';
 import { openBrowserTab } from './browser_tab.ts';
@@ -41,16 +43,26 @@ async function call<N extends WalletCallName>(
   throw new ApiError(outcome.status, outcome.error);
 }
 
-/** The blob: address shown for a picture, by the address the host gave it; one per card or screen. */
+/** The pictures' bytes, by the picture call that an address of the wallet worker stands for. */
+function loadPicture(source: PictureSource): Promise<Picture> {
+  return source.kind === 'thumb' ? call('thumbnail', source.key) : call('detailImage', source.detailId);
+}
+
+/**
+ * The blob: address shown for each picture address of the wallet worker: one per card or detail
+ * screen (its slot), let go when the slot's picture changes. An address that names no picture call
+ * is shown as it is.
+ */
 class PictureAddresses {
   private readonly shown = new Map<string, { source: string; address: Promise<string> }>();
 
-  /** The blob: address of `source` under `slot`; the slot's earlier picture is let go. */
-  address(slot: string, source: string, load: () => Promise<Picture>): Promise<string> {
+  address(slot: string, source: string): Promise<string> {
     const current = this.shown.get(slot);
     if (current?.source === source) return current.address;
+    const call = pictureSource(source);
+    if (call === null) return Promise.resolve(source);
     void current?.address.then(release);
-    const address = load().then(
+    const address = loadPicture(call).then(
       (picture) =>
         URL.createObjectURL(new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: picture.type })),
       // A picture that cannot be shown leaves the placeholder in its place, as on the desktop.
@@ -72,15 +84,14 @@ async function withThumbnails(answer: CardListResponse): Promise<CardListRespons
   const rows = await Promise.all(
     answer.rows.map(async (row) => ({
       ...row,
-      thumbUrl: await thumbnails.address(`${row.key}`, row.thumbUrl, () => call('thumbnail', row.key)),
+      thumbUrl: await thumbnails.address(`${row.key}`, row.thumbUrl),
     })),
   );
   return { ...answer, rows };
 }
 
 async function withPicture(view: DetailView): Promise<DetailView> {
-  const imageUrl = await detailPictures.address(view.id, view.imageUrl, () => call('detailImage', view.id));
-  return { ...view, imageUrl };
+  return { ...view, imageUrl: await detailPictures.address(view.id, view.imageUrl) };
 }
 
 export const api: typeof desktopApi = {
