@@ -3,6 +3,8 @@
 // better-sqlite3) come from bench/package.json, installed on first use, never from the app's own
 // dependencies. A naive append-only log of JSON lines is the floor any log-structured store has.
 // Each store's code (its package, native addons included) is loaded before a workload's clock starts.
+// With TARVO_BENCH_PREVIOUS set to a checkout of an earlier build (its node_modules installed), that
+// build's box store runs as one more column, in the same rounds, through that checkout's own bench.
 import { spawnSync } from 'node:child_process';
 import {
   closeSync,
@@ -22,14 +24,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
+import { isAscii } from 'node:buffer';
 import { BackendManager, BoxImpl, defaultKeyComparator, KovoImpl } from '../src/kovo/index.ts';
+// The Node form of the box lock, loaded by the bench as the store loads it at its first opening.
+import { loadFileLock } from '../src/kovo/src/io/file_lock.ts';
 import type { Box, StorageBackendVm } from '../src/kovo/index.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const storeNames = ['kovo', 'lmdb', 'classic-level', 'better-sqlite3', 'applog'] as const;
 type StoreName = (typeof storeNames)[number];
 const peers = storeNames.filter((name) => name !== 'kovo');
-const runs = 3;
+/** Fresh processes per figure, alternating between the stores: fewer cannot resolve 10% here. */
+const rounds = 9;
 const growthCounts = [1_000, 10_000, 100_000, 1_000_000];
 
 // ---------------------------------------------------------------------------------------------
@@ -538,15 +544,61 @@ const ownWorkloads: Record<string, (dir: string, count: number) => Promise<Resul
     if (kept.length !== 100_000 || checksum === 0) throw new Error(`decoded ${kept.length}`);
     return { value: ms };
   },
+  // The least that reading, checking and keeping the strings of (C) costs: 1 MiB reads into one
+  // reused buffer, one checksum per chunk, each value tested for ASCII (the strings are UTF-8, and
+  // only ASCII reads the same as Latin-1), one text per chunk and a slice of it per value.
+  async sliceFloor(dir) {
+    const start = performance.now();
+    const path = join(dir, 'bench.kovo');
+    const fd = openSync(path, 'r');
+    const size = statSync(path).size;
+    const kept: string[] = [];
+    let chunk = Buffer.allocUnsafe(1 << 20);
+    let filled = 0;
+    let fileOffset = 0;
+    let checksum = 0;
+    for (;;) {
+      const read = readSync(fd, chunk, filled, chunk.length - filled, fileOffset);
+      fileOffset += read;
+      filled += read;
+      let offset = 0;
+      while (offset + 4 <= filled && offset + chunk.readUInt32LE(offset) <= filled)
+        offset += chunk.readUInt32LE(offset);
+      checksum = crc32(new Uint8Array(chunk.buffer, chunk.byteOffset, offset), checksum);
+      const text = chunk.toString('latin1', 0, offset);
+      // Each frame: length, key kind 0, 4-byte key, tag 4, 4-byte byte count, the string, checksum.
+      for (let at = 0; at < offset; at += chunk.readUInt32LE(at)) {
+        const end = at + 14 + chunk.readUInt32LE(at + 10);
+        kept.push(
+          isAscii(new Uint8Array(chunk.buffer, chunk.byteOffset + at + 14, end - at - 14))
+            ? text.slice(at + 14, end)
+            : chunk.toString('utf8', at + 14, end),
+        );
+      }
+      if (fileOffset >= size && offset === filled) break;
+      if (read === 0 && offset === 0) throw new Error('cut-off frame');
+      chunk.copy(chunk, 0, offset, filled);
+      filled -= offset;
+      if (filled >= 4 && chunk.readUInt32LE(0) > chunk.length) {
+        const grown = Buffer.allocUnsafe(chunk.readUInt32LE(0));
+        chunk.copy(grown, 0, 0, filled);
+        chunk = grown;
+      }
+    }
+    closeSync(fd);
+    const ms = performance.now() - start;
+    if (kept.length !== 100_000 || checksum === 0) throw new Error(`decoded ${kept.length}`);
+    return { value: ms };
+  },
 };
 
 /**
  * The code of each store, loaded before a workload starts its clock, as an app has it loaded long
  * before it opens its data: the timings are of the work on the data. The box store's is the native
- * addon of its file lock, which it loads on its first lock.
+ * addon of its file lock, which it loads on its first lock and keeps.
  */
 const storeCode: Record<StoreName, () => Promise<unknown>> = {
-  kovo: () => import('fs-native-extensions'),
+  kovo: loadFileLock,
   lmdb: () => importPeer('lmdb'),
   'classic-level': () => importPeer('classic-level'),
   'better-sqlite3': () => importPeer('better-sqlite3'),
@@ -568,23 +620,24 @@ async function child([name, workload, dir, count]: string[]): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The parent: installs the peers, runs every workload for every store, prints the table.
 
-function runChild(name: StoreName, workload: string, dir: string, count = 0): Result {
+/** A checkout of an earlier build, measured beside this one as the column "previous". */
+const previousBuild = process.env.TARVO_BENCH_PREVIOUS;
+const previous = 'previous';
+type Column = StoreName | typeof previous;
+const columns: readonly Column[] = previousBuild === undefined ? storeNames : [...storeNames, previous];
+
+function runChild(column: Column, workload: string, dir: string, count = 0): Result {
+  // The earlier build runs its own box store through its own bench, from its own directory.
+  const [script, name, cwd] =
+    column === previous
+      ? [join(previousBuild!, 'bench', 'store.ts'), 'kovo', previousBuild!]
+      : [fileURLToPath(import.meta.url), column, undefined];
   const run = spawnSync(
     process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--child',
-      name,
-      workload,
-      dir,
-      String(count),
-    ],
-    { encoding: 'utf8', maxBuffer: 1 << 24 },
+    ['--expose-gc', '--import', 'tsx', script, '--child', name, workload, dir, String(count)],
+    { encoding: 'utf8', maxBuffer: 1 << 24, cwd },
   );
-  if (run.status !== 0) throw new Error(`${name} ${workload} failed:\n${run.stderr}`);
+  if (run.status !== 0) throw new Error(`${column} ${workload} failed:\n${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').at(-1)!) as Result;
 }
 
@@ -624,8 +677,20 @@ function machineLimits(boxFile: string): { read: number; decode: number; crc: nu
   return { read, decode, crc };
 }
 
+/** Every run of every workload, by column. */
 interface Figures {
-  [workload: string]: Record<StoreName, Result>;
+  [workload: string]: Record<Column, Result[]>;
+}
+
+/** The median and the range of one figure over its runs. */
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+}
+
+function spreadOf(values: number[]): Spread {
+  return { median: median(values), low: Math.min(...values), high: Math.max(...values) };
 }
 
 async function main(): Promise<void> {
@@ -633,20 +698,19 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'tarvo-bench-'));
   const figures: Figures = {};
   try {
+    // Round by round, every column once per round, so that the machine's ups and downs fall on all.
     const measure = (workload: string, prepare?: string) => {
-      figures[workload] = {} as Record<StoreName, Result>;
-      for (const name of storeNames) {
-        const results: Result[] = [];
-        for (let run = 0; run < runs; run++) {
-          const dir = mkdtempSync(join(root, `${name}-${workload}-`));
-          if (prepare !== undefined) runChild(name, prepare, dir);
-          results.push(runChild(name, workload, dir));
+      const results = Object.fromEntries(columns.map((column) => [column, [] as Result[]]));
+      for (let round = 0; round < rounds; round++) {
+        for (const column of columns) {
+          const dir = mkdtempSync(join(root, `${column}-${workload}-`));
+          if (prepare !== undefined) runChild(column, prepare, dir);
+          results[column]!.push(runChild(column, workload, dir));
           rmSync(dir, { recursive: true, force: true });
         }
-        const pick = median(results.map((r) => r.value));
-        figures[workload]![name] = results.find((r) => r.value === pick)!;
         process.stdout.write('.');
       }
+      figures[workload] = results as Record<Column, Result[]>;
     };
     measure('A');
     measure('B');
@@ -663,7 +727,11 @@ async function main(): Promise<void> {
     const limitsDir = mkdtempSync(join(root, 'limits-'));
     runChild('kovo', 'prepareC', limitsDir);
     const limits = [0, 1, 2].map(() => machineLimits(join(limitsDir, 'bench.kovo')));
-    const floor = medianOf([0, 1, 2].map(() => runChild('kovo', 'floor', limitsDir)));
+    const floors: { copies: number[]; slices: number[] } = { copies: [], slices: [] };
+    for (let round = 0; round < rounds; round++) {
+      floors.copies.push(runChild('kovo', 'floor', limitsDir).value);
+      floors.slices.push(runChild('kovo', 'sliceFloor', limitsDir).value);
+    }
     const rewrite = medianOf(
       [0, 1, 2].map(() => {
         const dir = mkdtempSync(join(root, 'rewrite-'));
@@ -689,7 +757,7 @@ async function main(): Promise<void> {
         decode: median(limits.map((l) => l.decode)),
         crc: median(limits.map((l) => l.crc)),
       },
-      { floor: floor.value, rewrite, growth },
+      { floor: spreadOf(floors.copies), sliceFloor: spreadOf(floors.slices), rewrite, growth },
     );
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -697,8 +765,10 @@ async function main(): Promise<void> {
 }
 
 interface OwnFigures {
-  /** The keep-strings floor of (C), ms. */
-  floor: number;
+  /** The keep-strings floor of (C), each value copied, ms. */
+  floor: Spread;
+  /** The floor of (C) with one text per chunk and a slice per value, ms. */
+  sliceFloor: Spread;
   /** Memory of the (C) box after every key was rewritten (value) and after the open (memoryMB), MB. */
   rewrite: Result;
   growth: (Result & { count: number })[];
@@ -710,24 +780,40 @@ function report(
   own: OwnFigures,
 ): void {
   const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+  // Short enough that a range of rates fits its column.
+  const short = (n: number) =>
+    n >= 1e6 ? `${(n / 1e6).toFixed(2)}M` : n >= 1e4 ? `${(n / 1e3).toFixed(0)}k` : fmt(n);
+  const range = ({ low, high }: Spread) => `${short(low)}-${short(high)}`;
   const row = (label: string, cells: string[]) =>
-    console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(15)).join('')}`);
+    console.log(`${label.padEnd(34)}${cells.map((cell) => cell.padStart(16)).join('')}`);
   console.log(
-    `\nStore benchmark, median of ${runs} runs, each in a fresh process. Every store runs with its defaults and is not`,
+    `\nStore benchmark, median of ${rounds} rounds, each store once a round in a fresh process; below each`,
   );
   console.log(
-    'asked to force each write to disk; better-sqlite3 in WAL mode with synchronous=NORMAL; the box store and',
+    'figure its lowest and highest run. Every store runs with its defaults and is not asked to force',
   );
-  console.log('the append log hand appends to the OS without fsync (the box store fsyncs its compaction).\n');
-  row('', [...storeNames]);
-  const line = (label: string, workload: string, pick: (r: Result) => number | undefined) =>
+  console.log(
+    'each write to disk; better-sqlite3 in WAL mode with synchronous=NORMAL; the box store and the append log',
+  );
+  console.log('hand appends to the OS without fsync (the box store fsyncs its compaction).');
+  if (previousBuild !== undefined) console.log(`"previous": the box store of the build in ${previousBuild}.`);
+  console.log();
+  row('', [...columns]);
+  const figure = (workload: string, column: Column, pick: (r: Result) => number | undefined) => {
+    const values = figures[workload]![column].map(pick);
+    return values.includes(undefined) ? undefined : spreadOf(values as number[]);
+  };
+  const line = (label: string, workload: string, pick: (r: Result) => number | undefined) => {
+    const cells = columns.map((column) => figure(workload, column, pick));
     row(
       label,
-      storeNames.map((name) => {
-        const value = pick(figures[workload]![name]);
-        return value === undefined ? '-' : fmt(value);
-      }),
+      cells.map((cell) => (cell === undefined ? '-' : fmt(cell.median))),
     );
+    row(
+      '',
+      cells.map((cell) => (cell === undefined ? '' : range(cell))),
+    );
+  };
   line('(A) awaited puts of 1 KB, per s', 'A', (r) => r.value);
   line('(B) one batch of 10,000 × 1 KB, ms', 'B', (r) => r.value);
   line('(C) open + load 100,000 × 1 KB, ms', 'C', (r) => r.value);
@@ -744,8 +830,9 @@ function report(
       `${fmt(limits.decode)} ms, zlib.crc32 ${fmt(limits.crc)} ms; together ${fmt(bare)} ms.`,
   );
   console.log(
-    `Keep-strings floor of (C): read in chunks of 1 MiB, checksummed, each value decoded into a string of ` +
-      `its own and kept: ${fmt(own.floor)} ms.`,
+    `Keep-strings floors of (C), read in chunks of 1 MiB and checksummed: each value copied into a string of ` +
+      `its own ${fmt(own.floor.median)} ms (${range(own.floor)}); each value tested for ASCII and sliced from ` +
+      `one text per chunk ${fmt(own.sliceFloor.median)} ms (${range(own.sliceFloor)}).`,
   );
   console.log(
     `Memory of the (C) box (heap and external, after a full collection): ${fmt(own.rewrite.memoryMB!)} MB ` +
@@ -765,15 +852,16 @@ function report(
     );
   }
 
-  const kovo = (workload: string, pick: (r: Result) => number = (r) => r.value) =>
-    pick(figures[workload]!.kovo);
+  const of = (column: Column, workload: string, pick: (r: Result) => number = (r) => r.value) =>
+    figure(workload, column, pick)!.median;
+  const kovo = (workload: string, pick?: (r: Result) => number) => of('kovo', workload, pick);
   const best = (
     workload: string,
     higher: boolean,
     pick: (r: Result) => number = (r) => r.value,
     among: readonly StoreName[] = peers,
   ) => {
-    const values = among.map((name) => ({ name, value: pick(figures[workload]![name]) }));
+    const values = among.map((name) => ({ name, value: of(name, workload, pick) }));
     return values.reduce((x, y) => ((higher ? y.value > x.value : y.value < x.value) ? y : x));
   };
   const realPeers = peers.filter((name) => name !== 'applog');
@@ -792,11 +880,15 @@ function report(
     `${fmt(kovo('B') / b.value)}x ${b.name}`,
   );
   const c = best('C', false);
-  check('(C) faster than every peer', kovo('C') < c.value, `${fmt(c.value / kovo('C'))}x ${c.name}`);
   check(
-    '(C) within 1.1x of the keep-strings floor',
-    kovo('C') <= 1.1 * own.floor,
-    `${fmt(kovo('C') / own.floor)}x`,
+    '(C) at least 15% faster than every peer',
+    kovo('C') <= 0.85 * c.value,
+    `${(kovo('C') / c.value).toFixed(2)}x ${c.name}`,
+  );
+  check(
+    '(C) at most the copying keep-strings floor',
+    kovo('C') <= own.floor.median,
+    `${(kovo('C') / own.floor.median).toFixed(2)}x (${(kovo('C') / own.sliceFloor.median).toFixed(2)}x the slicing floor)`,
   );
   const rss = best('C', false, (r) => r.rssMB!);
   const ownRss = kovo('C', (r) => r.rssMB!);
@@ -807,14 +899,14 @@ function report(
   );
   const d = best('D', false);
   check(
-    '(D) no slower than the fastest peer',
-    kovo('D') <= d.value,
-    `${fmt(kovo('D') / d.value)}x ${d.name}`,
+    '(D) at least 15% faster than every peer',
+    kovo('D') <= 0.85 * d.value,
+    `${(kovo('D') / d.value).toFixed(2)}x ${d.name}`,
   );
   check(
     '(E) at least 0.9x the Map-based append log',
-    kovo('E') >= 0.9 * figures.E!.applog.value,
-    `${fmt(kovo('E') / figures.E!.applog.value)}x applog`,
+    kovo('E') >= 0.9 * of('applog', 'E'),
+    `${fmt(kovo('E') / of('applog', 'E'))}x applog`,
   );
   const e = best('E', true, undefined, realPeers);
   check('(E) ahead of every real store', kovo('E') > e.value, `${fmt(kovo('E') / e.value)}x ${e.name}`);
@@ -824,6 +916,20 @@ function report(
     kovo('F') <= f.value,
     `${fmt(kovo('F') / f.value)}x ${f.name}`,
   );
+  if (previousBuild !== undefined) {
+    const ratio = (workload: string, pick?: (r: Result) => number) =>
+      (kovo(workload, pick) / of(previous, workload, pick)).toFixed(2);
+    check('(A) no slower than the previous build', kovo('A') >= of(previous, 'A'), `${ratio('A')}x`);
+    check('(C) faster than the previous build', kovo('C') < of(previous, 'C'), `${ratio('C')}x`);
+    const rssOf = (r: Result) => r.rssMB!;
+    check(
+      '(C) peak RSS no more than the previous build',
+      kovo('C', rssOf) <= of(previous, 'C', rssOf),
+      `${ratio('C', rssOf)}x`,
+    );
+    check('(D) faster than the previous build', kovo('D') < of(previous, 'D'), `${ratio('D')}x`);
+    check('(E) no slower than the previous build', kovo('E') >= of(previous, 'E'), `${ratio('E')}x`);
+  }
   const million = own.growth.find((row) => row.count === 1_000_000)!;
   check('Growth: 1,000,000 entries open within 1.5 s', million.value <= 1500, `${fmt(million.value)} ms`);
   check('Growth: with a peak RSS of at most 450 MB', million.rssMB! <= 450, `${fmt(million.rssMB!)} MB`);

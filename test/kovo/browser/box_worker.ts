@@ -3,7 +3,14 @@
 import { joinPath, readBytes, writeBytes } from '#test/files';
 import { KovoImpl } from '../../../src/kovo/src/kovo_impl.ts';
 import type { Box } from '../../../src/kovo/src/box/box.ts';
-import { digestOf, fillWithCards, fromBase64, toBase64, writeFixedRun } from '../helpers/sample_cards.ts';
+import {
+  compactionRound,
+  digestOf,
+  fillWithCards,
+  fromBase64,
+  toBase64,
+  writeFixedRun,
+} from '../helpers/sample_cards.ts';
 import type { SampleCard } from '../helpers/sample_cards.ts';
 import { nextCommand, note, runAndReport } from '../../browser/worker_side.ts';
 
@@ -12,7 +19,8 @@ export type BoxCommand =
   | { readonly op: 'fixed-run'; readonly dir: string }
   | { readonly op: 'fill'; readonly dir: string; readonly count: number }
   | { readonly op: 'open-file'; readonly dir: string; readonly file: string }
-  | { readonly op: 'put'; readonly dir: string; readonly key: string; readonly bytes: number };
+  | { readonly op: 'put'; readonly dir: string; readonly key: string; readonly bytes: number }
+  | { readonly op: 'compact'; readonly dir: string; readonly withoutMove: boolean };
 
 export type BoxAnswer =
   | { readonly ok: true; readonly length: number; readonly digest: string; readonly file: string }
@@ -35,10 +43,25 @@ async function run(command: BoxCommand): Promise<BoxAnswer> {
   const name = command.op === 'open' ? command.name : 'cards';
   if (command.op === 'open-file')
     await writeBytes(joinPath(command.dir, 'cards.kovo'), fromBase64(command.file));
+  // As in a browser that lacks move() (this worker's store checks for it when it opens a box).
+  if (command.op === 'compact' && command.withoutMove) {
+    // Where the browser defines it: on FileSystemFileHandle (Chromium) or on FileSystemHandle (Firefox).
+    for (
+      let proto: object | null = FileSystemFileHandle.prototype;
+      proto !== null;
+      proto = Object.getPrototypeOf(proto)
+    ) {
+      delete (proto as { move?: unknown }).move;
+    }
+  }
   const box = await rootOf(command.dir).openBox<unknown>(name);
   if (command.op === 'fixed-run') await writeFixedRun(box);
   if (command.op === 'fill') await fillWithCards(box as Box<SampleCard>, command.count);
   if (command.op === 'put') await box.put(command.key, new Uint8Array(command.bytes).fill(7));
+  if (command.op === 'compact') {
+    for (const round of [0, 1]) await box.putAll(new Map(compactionRound(round)));
+    await box.compact();
+  }
   const file = command.op === 'open' ? '' : toBase64(await readBytes(joinPath(command.dir, `${name}.kovo`)));
   return { ok: true, length: box.length, digest: await digestOf(box), file };
 }

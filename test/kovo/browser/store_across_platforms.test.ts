@@ -16,7 +16,16 @@ import type {
   WorkerHandle,
 } from '../../browser/worker_harness.ts';
 import { keepAlive } from '../helpers/keep_alive.ts';
-import { digestOf, fillWithCards, fromBase64, toBase64, writeFixedRun } from '../helpers/sample_cards.ts';
+import {
+  compactionRound,
+  digestOf,
+  fillWithCards,
+  fromBase64,
+  toBase64,
+  writeFixedRun,
+} from '../helpers/sample_cards.ts';
+import { frameBytes } from '../helpers/box_file.ts';
+import { Frame } from '../../../src/kovo/src/binary/frame.ts';
 import type { SampleCard } from '../helpers/sample_cards.ts';
 import { useTempDirs } from '../helpers/temp_dir.ts';
 import type { BoxAnswer, BoxCommand } from './box_worker.ts';
@@ -143,6 +152,27 @@ describe.each(BROWSERS)('box files between Node and %s', (name) => {
         })
         .toBe(true);
       expect(reopened).toMatchObject({ length: 300, digest: written.digest });
+    },
+  );
+
+  it.runIf(available)(
+    'compaction renames the rewritten file into place; without move() the file only grows',
+    async () => {
+      const asWritten = (rounds: number[]) =>
+        frameBytes(
+          rounds.flatMap((round) => compactionRound(round).map(([key, value]) => new Frame(key, value))),
+        );
+      const compacted = await ask(worker, { op: 'compact', dir: folder('compact'), withoutMove: false });
+      expect(compacted.ok && fromBase64(compacted.file)).toEqual(asWritten([1]));
+      // In a worker of its own: it takes move() away from its own browser objects.
+      const withoutMove = await page.startWorker(workerUrl);
+      try {
+        const grown = await ask(withoutMove, { op: 'compact', dir: folder('no-move'), withoutMove: true });
+        expect(grown.ok && fromBase64(grown.file)).toEqual(asWritten([0, 1]));
+        expect(grown.ok && grown.digest).toBe(compacted.ok && compacted.digest);
+      } finally {
+        await withoutMove.terminate();
+      }
     },
   );
 

@@ -53,6 +53,10 @@ export async function writeFixedRun(box: Box<unknown>): Promise<void> {
   await box.deleteAll(['b', 'nicht da']);
 }
 
+/** One round of overwrites of the same twenty keys: the second round leaves the first one dead. */
+export const compactionRound = (round: number): [number, string][] =>
+  Array.from({ length: 20 }, (_, key) => [key, `runde ${round}, schlüssel ${key}`]);
+
 /** SHA-256 (hex) of the box's keys and values, written as frames: equal boxes give equal digests. */
 export async function digestOf(box: Box<unknown>): Promise<string> {
   const { keystore } = box as unknown as BoxBaseImpl<unknown>;

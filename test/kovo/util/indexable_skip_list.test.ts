@@ -77,6 +77,20 @@ describe('IndexableSkipList', () => {
     expect(list._getNode(4)).toBeUndefined();
   });
 
+  it('draws its node heights afresh for every list unless given a source', () => {
+    const heights = () => {
+      const list = new IndexableSkipList<Key, number>(defaultKeyComparator);
+      for (let key = 0; key < 200; key++) list.insert(key, key);
+      return Array.from({ length: 200 }, (_, i) => list._getNodeAt(i).height);
+    };
+    const first = heights();
+    // Half the nodes climb at least one level: a fair coin, not one side only.
+    expect(first.filter((height) => height > 1).length).toBeGreaterThan(50);
+    expect(first.filter((height) => height > 1).length).toBeLessThan(150);
+    // 200 heights drawn twice alike would take a fixed seed.
+    expect(heights()).not.toEqual(first);
+  });
+
   it('replaces the value of an existing key in place and gives back the old one', () => {
     const list = new IndexableSkipList<Key, string>(defaultKeyComparator);
     expect(list.insert(1, 'one')).toBeUndefined();

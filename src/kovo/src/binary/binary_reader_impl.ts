@@ -336,9 +336,10 @@ export class BinaryReaderImpl {
   /**
    * One frame at the read offset, or undefined when the bytes there are cut off or fail their
    * checksum (the read offset then stays at the frame's start). The checksum is tested before
-   * anything is decoded. With `lazy`, the value is left undecoded.
+   * anything is decoded. With `lazy`, the value is left undecoded. `checked`: the caller has
+   * found the frame intact already, in a run of frames checked together.
    */
-  readFrame(lazy: boolean, frameOffset: number): Frame | undefined {
+  readFrame(lazy: boolean, frameOffset: number, checked = false): Frame | undefined {
     if (this.availableBytes < 4) return undefined;
     const start = this.readOffset;
     const length = this.readUint32();
@@ -349,7 +350,8 @@ export class BinaryReaderImpl {
     const intact =
       length !== 0 &&
       this.availableBytes >= length - 4 &&
-      this.view.getUint32(start + length - 4, true) === Crc32.compute(this.bytes, start, length - 4);
+      (checked ||
+        this.view.getUint32(start + length - 4, true) === Crc32.compute(this.bytes, start, length - 4));
     if (!intact) {
       this.readOffset = start;
       return undefined;

@@ -1,5 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.ts';
 import { ChunkText } from '../binary/chunk_text.ts';
+import { Crc32 } from '../crypto/crc32.ts';
+import { gatherRun, minRunFrames } from '../crypto/crc32_combine.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import type { Keystore } from '../box/keystore.ts';
 import type { BufferedFileReader } from './buffered_file_reader.ts';
@@ -18,9 +20,14 @@ export class ChunkedFrameReader {
   private readonly lazy: boolean;
   private readonly shortLived: boolean;
   private chunk: BinaryReaderImpl;
+  private bytes: Uint8Array = new Uint8Array(0);
   private text: ChunkText | undefined;
   /** File offset of the chunk reader's first byte. */
   private chunkStart = 0;
+  /** File offset up to which the frames were judged by one run check (crc32_combine.ts). */
+  private runEnd = 0;
+  /** Whether they passed it; if not, each is checked on its own. */
+  private runIntact = false;
 
   /** `shortLived`: the strings cut inside values keep their chunk alive uncounted. */
   constructor(
@@ -58,13 +65,27 @@ export class ChunkedFrameReader {
           if (frameOffset + frameLength > this.fileSize) return frameOffset;
           if (available < frameLength && this.load(frameLength) < frameLength) return frameOffset;
         }
-        const frame = this.chunk.readFrame(this.lazy, frameOffset);
+        if (frameOffset >= this.runEnd) this.checkRun(frameOffset);
+        const frame = this.chunk.readFrame(this.lazy, frameOffset, this.runIntact);
         if (frame === undefined) return frameOffset;
         keystore.insert(frame, false);
       }
     } finally {
       this.text?.seal();
     }
+  }
+
+  /**
+   * Checks the whole frames of the chunk from the frame at `frameOffset` on with one CRC-32, when
+   * there are enough of them; else, or when the check fails, they are checked one by one.
+   */
+  private checkRun(frameOffset: number): void {
+    const start = frameOffset - this.chunkStart;
+    const run = gatherRun(this.bytes, start, this.bytes.length);
+    this.runIntact =
+      run.frames >= minRunFrames && Crc32.compute(this.bytes, start, run.end - start) === run.intactCrc;
+    // At least the frame at hand, so that the next one gets a run of its own.
+    this.runEnd = this.chunkStart + Math.max(run.end, start + 1);
   }
 
   /** Moves past the frames read so far and makes n bytes available; gives how many are. */
@@ -74,6 +95,7 @@ export class ChunkedFrameReader {
     this.chunkStart = this.fileReader.offset;
     const available = this.fileReader.loadBytes(n);
     const bytes = this.fileReader.peekBytes(available);
+    this.bytes = bytes;
     this.text = this.lazy ? undefined : new ChunkText(bytes);
     this.chunk = new BinaryReaderImpl(bytes, this.registry, this.text, this.shortLived);
     return available;

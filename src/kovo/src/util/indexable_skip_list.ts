@@ -72,11 +72,12 @@ export class _Node<K, V> {
 }
 
 /**
- * A fresh xorshift32 generator of numbers in [0, 1), seeded from the system's random source so
- * that every list draws its own sequence. Node levels need fair coin flips, not secrecy.
+ * A fresh xorshift32 generator of numbers in [0, 1), seeded from the engine's own random source so
+ * that every list draws its own sequence. Node levels need fair coin flips, not secrecy: the web
+ * crypto module would be loaded for this one draw, a fixed cost at every opening.
  */
 function seededRandom(): () => number {
-  const seed = crypto.getRandomValues(new Uint32Array(1))[0];
+  const seed = (Math.random() * 4294967296) >>> 0;
   let state = seed === 0 ? 0x9e3779b9 : seed;
   return () => {
     state ^= state << 13;

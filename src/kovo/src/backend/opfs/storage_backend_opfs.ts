@@ -9,8 +9,11 @@ import { ReadWriteSync } from '../vm/read_write_sync.ts';
 import { copyFrames } from '../copy_frames.ts';
 import { encodeBatch, placeFrames } from '../frame_batch.ts';
 import { canMoveFiles, handleFile, openSyncHandle } from './opfs_folder.ts';
-import { syncFileHandle, type SyncAccessHandle } from './opfs_types.ts';
+import { syncFileHandle, type SyncAccessHandle, type SyncFileHandle } from './opfs_types.ts';
 import { takeWebLock } from './web_lock.ts';
+
+/** The box file's path: what its lock is named after and its errors name. */
+export const boxPathOf = (folderPath: string, name: string): string => `${folderPath}/${name}.kovo`;
 
 /**
  * The box file backend in a browser worker: the box file `NAME.kovo` in a folder of the origin
@@ -31,11 +34,13 @@ export class StorageBackendOpfs implements StorageBackend {
   private _writeOffset = 0;
   private compactionScheduled = false;
 
-  constructor(folder: FileSystemDirectoryHandle, name: string, folderPath: string) {
+  /** `releaseLock`: the box's lock, when the caller took it already. */
+  constructor(folder: FileSystemDirectoryHandle, name: string, folderPath: string, releaseLock?: () => void) {
     this.folder = folder;
     this.boxName = `${name}.kovo`;
     this.compactionName = `${name}.kovoc`;
-    this.path = `${folderPath}/${this.boxName}`;
+    this.path = boxPathOf(folderPath, name);
+    this.releaseLock = releaseLock;
   }
 
   get writeOffset(): number {
@@ -47,8 +52,9 @@ export class StorageBackendOpfs implements StorageBackend {
     this.releaseLock ??= await takeWebLock(this.path);
   }
 
-  async open(): Promise<void> {
-    const file = syncFileHandle(await this.folder.getFileHandle(this.boxName, { create: true }));
+  /** Opens the box file; `boxFile`: its handle, when the caller looked it up already. */
+  async open(boxFile?: SyncFileHandle): Promise<void> {
+    const file = boxFile ?? syncFileHandle(await this.folder.getFileHandle(this.boxName, { create: true }));
     this.handle = await openSyncHandle(file, this.path);
     this._writeOffset = this.handle.getSize();
   }
@@ -147,7 +153,7 @@ export class StorageBackendOpfs implements StorageBackend {
     } finally {
       // Without its box file the box stays closed (every write fails) until the next opening
       // restores the compaction file; otherwise it goes on with the file that has the name now.
-      if (!removed || moved) await this.open();
+      if (!removed || moved) await this.open(moved ? target : undefined);
       if (moved) placeFrames(frames, 0);
     }
     this.compactionScheduled = false;

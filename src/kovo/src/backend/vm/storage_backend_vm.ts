@@ -45,11 +45,22 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async open(): Promise<void> {
-    this.readRaf = await open(this.boxFile, 'r');
-    // Not O_APPEND: on Linux a positional write to an O_APPEND file appends anyway, and a failed
-    // batch must be overwritten by the next one.
-    this.writeRaf = await open(this.boxFile, constants.O_WRONLY | constants.O_CREAT, 0o600);
-    this._writeOffset = fstatSync(this.writeRaf.fd).size;
+    // Both at once: each is a round trip through the thread pool, and neither needs the other. Not
+    // O_APPEND: on Linux a positional write to an O_APPEND file appends anyway, and a failed batch
+    // must be overwritten by the next one.
+    const [readRaf, writeRaf] = await Promise.allSettled([
+      open(this.boxFile, 'r'),
+      open(this.boxFile, constants.O_WRONLY | constants.O_CREAT, 0o600),
+    ]);
+    if (readRaf.status === 'rejected' || writeRaf.status === 'rejected') {
+      // The one that did open would otherwise stay open, unreachable, until it is collected.
+      if (readRaf.status === 'fulfilled') await readRaf.value.close();
+      if (writeRaf.status === 'fulfilled') await writeRaf.value.close();
+      throw readRaf.status === 'rejected' ? readRaf.reason : (writeRaf as PromiseRejectedResult).reason;
+    }
+    this.readRaf = readRaf.value;
+    this.writeRaf = writeRaf.value;
+    this._writeOffset = fstatSync(writeRaf.value.fd).size;
   }
 
   /**
