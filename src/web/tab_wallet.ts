@@ -179,13 +179,15 @@ export class TabWallet {
   /** A holder took the wallet: the lost holder's accepted calls fail, its unaccepted ones move. */
   private newHolder(holder: string): void {
     if (this.holder === holder) return;
+    const lost = this.holder;
     this.holder = holder;
     for (const [id, entry] of [...this.pending]) {
       if (entry.acceptedBy !== null && entry.acceptedBy !== holder) this.settle(id, HOLDER_LOST);
       else if (entry.acceptedBy === null && entry.sentTo !== holder) this.send(id, entry);
     }
-    // What is shown may have changed while no holder answered: it is read again.
-    this.notify(null);
+    // What is shown may have changed while no holder answered: it is read again. (The tab's first
+    // holder has shown it nothing yet: its calls made so far are answered now.)
+    if (lost !== null) this.notify(null);
   }
 
   private receive(message: ChannelMessage): void {
