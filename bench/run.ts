@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const all = ['codec', 'keyindex', 'store', 'browser', 'refresh', 'app', 'cli', 'executable'];
+const all = ['codec', 'keyindex', 'store', 'browser', 'refresh', 'app', 'web', 'cli', 'executable'];
 const chosen = process.argv.slice(2).length > 0 ? process.argv.slice(2) : all;
 const here = fileURLToPath(new URL('.', import.meta.url));
 let failed = false;

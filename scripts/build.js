@@ -177,34 +177,39 @@ async function buildNode(previous) {
   };
 }
 
-/** @returns {Promise<Built>} */
-async function buildPage() {
+/**
+ * Builds the page with Vite in the given mode of vite.config.ts ("production": the desktop's page,
+ * "web": the web app), always as a production build.
+ * @param {string} mode
+ * @param {import('vite').Plugin[]} plugins
+ */
+export async function buildPageIn(mode, plugins = []) {
   const { build } = await import('vite');
-  /** @type {Set<string>} */
-  const modules = new Set();
   // Vite takes NODE_ENV from the environment when it is set, and a test runner sets it to "test":
   // the page would then get React's and Emotion's development builds, several times slower to run.
-  // What `npm start` serves is always the production build.
+  // What is served is always the production build.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({
-      mode: 'production',
-      configFile: join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      plugins: [
-        {
-          name: 'tarvo-build-inputs',
-          generateBundle() {
-            for (const id of this.getModuleIds()) if (isAbsolute(id)) modules.add(id.split('?')[0] ?? id);
-          },
-        },
-      ],
-    });
+    await build({ mode, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', plugins });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+}
+
+/** @returns {Promise<Built>} */
+async function buildPage() {
+  /** @type {Set<string>} */
+  const modules = new Set();
+  await buildPageIn('production', [
+    {
+      name: 'tarvo-build-inputs',
+      generateBundle() {
+        for (const id of this.getModuleIds()) if (isAbsolute(id)) modules.add(id.split('?')[0] ?? id);
+      },
+    },
+  ]);
   return {
     inputs: ['vite.config.ts', 'src/ui/index.html', 'assets/placeholder_person.png', ...modules].map(
       fromRoot,

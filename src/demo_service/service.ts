@@ -1,5 +1,5 @@
 import https from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadOrCreateCertificates } from './certificates.ts';
 import type { DemoCertificates } from './certificates.ts';
@@ -130,10 +130,21 @@ function redirect(response: ServerResponse, location: string): void {
   response.end();
 }
 
-/** Starts the demo card service on 127.0.0.1. */
-export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
-  const certificates =
-    options.certificates ?? (await loadOrCreateCertificates(options.stateDir ?? defaultStateDir()));
+/** The demo service's answers, for a server of any kind that hands it the service's requests. */
+export interface DemoHandler {
+  readonly cards: ServiceCards;
+  readonly faults: FaultRules;
+  /** Every request received, in order; clear it with requests.length = 0. */
+  readonly requests: ServiceRequest[];
+  /** Whether the raw address is one of the service's requests (all others are not its business). */
+  handles(rawUrl: string): boolean;
+  /** Answers one request, also with a fault that is due for it. */
+  respond(request: IncomingMessage, response: ServerResponse): void;
+  /** Ends the pauses of delayed answers. */
+  stop(): void;
+}
+
+export function createDemoHandler(options: Pick<DemoServiceOptions, 'cards' | 'faults'> = {}): DemoHandler {
   const cards = new ServiceCards(options.cards ?? SAMPLE_CARDS);
   const faults = new FaultRules(options.faults);
   const requests: ServiceRequest[] = [];
@@ -148,7 +159,7 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
       timers.add(timer);
     });
 
-  const respond = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+  const answer = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const rawUrl = request.url ?? '/';
     const route = parseRoute(rawUrl);
     const queryAt = rawUrl.indexOf('?');
@@ -178,37 +189,65 @@ export async function startDemoService(options: DemoServiceOptions = {}): Promis
     send(response, withFault(normalAnswer(route, cards), fault), fault?.stallAfterBytes);
   };
 
-  const server = https.createServer(
-    { key: certificates.serverKey, cert: certificates.serverCert },
-    (request, response) => {
-      respond(request, response).catch((error: unknown) => {
+  return {
+    cards,
+    faults,
+    requests,
+    handles: (rawUrl) => parseRoute(rawUrl).kind !== 'other',
+    respond(request, response) {
+      answer(request, response).catch((error: unknown) => {
         if (!response.headersSent) send(response, html(500, `<p>${String(error)}</p>`), undefined);
         else response.destroy();
       });
     },
-  );
+    stop() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
+
+/** Listens on 127.0.0.1 at `port` (0: a free one); resolves with the port bound. */
+export async function listenOnLoopback(server: Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  return (server.address() as AddressInfo).port;
+}
+
+/** Stops the server and ends every open connection, stalled ones included. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the demo card service on 127.0.0.1. */
+export async function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
+  const certificates =
+    options.certificates ?? (await loadOrCreateCertificates(options.stateDir ?? defaultStateDir()));
+  const handler = createDemoHandler(options);
+  const server = https.createServer(
+    { key: certificates.serverKey, cert: certificates.serverCert },
+    handler.respond,
+  );
+  const port = await listenOnLoopback(server, options.port ?? 0);
 
   return {
     baseUrl: `https://127.0.0.1:${port}`,
     port,
     caPem: certificates.caCert,
-    cards,
-    faults,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const timer of timers) clearTimeout(timer);
-        timers.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    cards: handler.cards,
+    faults: handler.faults,
+    requests: handler.requests,
+    close: () => {
+      handler.stop();
+      return closeServer(server);
+    },
   };
 }

@@ -29,10 +29,18 @@ export function handleCard(card: BaseCard | null): HandledCard {
 
 /**
  * The add-card screen's request: fetch the card by its codes, as typed, and add or merge it. A card
- * or an empty answer closes the screen; an error keeps it open and shows the error's text.
+ * or an empty answer closes the screen; an error, or a write that failed, keeps it open and shows
+ * the error's text.
  */
 export async function addCard(codes: AddCardRequest): Promise<AddCardResponse> {
-  const { response } = await addCardWritten(codes);
+  const { response, written } = await addCardWritten(codes);
+  // Its message is shown once the card's bytes are in the file (the store flushes as it always
+  // does): "hinzugefügt" then means that a crash a moment later keeps the card.
+  try {
+    await written;
+  } catch {
+    return { close: false, message: { kind: 'failure', text: ADD_FAILED } };
+  }
   return response;
 }
 

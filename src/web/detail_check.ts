@@ -17,11 +17,14 @@ export interface DetailCheckRequest {
 /** An error crosses as its text: the German texts of the card service are the errors' values. */
 export type DetailCheckAnswer = { ok: true; card: PlainCard | null } | { ok: false; error: string };
 
-/** The check, made in a new worker started from `workerUrl` for each card. */
-export function detailCheckInWorker(workerUrl: URL, serviceBaseUrl: () => string): CardCheck {
+/**
+ * The check, made in a new worker for each card, started by `startWorker` (a bundler finds a worker's
+ * script only where `new Worker(new URL(...))` is written out).
+ */
+export function detailCheckInWorker(startWorker: () => Worker, serviceBaseUrl: () => string): CardCheck {
   return (cardData) =>
     new Promise<BaseCard | null>((resolve, reject) => {
-      const worker = new Worker(workerUrl, { type: 'module' });
+      const worker = startWorker();
       worker.addEventListener('message', (event: MessageEvent<DetailCheckAnswer>) => {
         worker.terminate();
         const answer = event.data;

@@ -10,8 +10,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** Opens an address for the worker, which cannot open windows itself; false when refused. */
-export type PageOpener = (address: string) => boolean;
+/**
+ * Opens an address for the worker, which cannot open windows itself; false when refused. It may
+ * answer later: with several tabs, the tab whose click asked for it opens it.
+ */
+export type PageOpener = (address: string) => boolean | Promise<boolean>;
 
 export function connectWallet(
   worker: Worker,
@@ -39,7 +42,9 @@ export function connectWallet(
         break;
       }
       case 'open':
-        send({ type: 'opened', id: message.id, launched: open(message.address) });
+        void Promise.resolve(open(message.address))
+          .catch(() => false)
+          .then((launched) => send({ type: 'opened', id: message.id, launched }));
         break;
       case 'failed':
         failure = new Error(`The wallet could not be opened: ${message.error}`);

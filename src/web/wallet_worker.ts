@@ -31,7 +31,10 @@ async function start({ folder, serviceBaseUrl }: StartMessage): Promise<WorkerWa
   const existed = await openWallet(folder);
   DataBox.box.watch().listen((event) => post({ type: 'change', event: { key: event.key } }));
   const wallet = new WorkerWallet({
-    checkCard: detailCheckInWorker(new URL('./detail_check_worker.ts', import.meta.url), serviceBase),
+    checkCard: detailCheckInWorker(
+      () => new Worker(new URL('./detail_check_worker.ts', import.meta.url), { type: 'module' }),
+      serviceBase,
+    ),
     serviceBase,
     open: openInPage,
   });

@@ -28,7 +28,13 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
+
+/** The Content-Type of a served file, by its name's extension. */
+export function contentTypeOf(name: string): string {
+  return TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
 
 const INDEX = 'index.html';
 
@@ -84,6 +90,5 @@ async function pageFile(
 export async function serveStaticFile(c: Context, root: PageRoot): Promise<Response> {
   const file = await pageFile(root, c.req.path);
   if (file === null) return c.json({ error: 'Not found' }, 404);
-  const type = TYPES[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
-  return c.body(file.bytes, 200, { 'Content-Type': type });
+  return c.body(file.bytes, 200, { 'Content-Type': contentTypeOf(file.name) });
 }

@@ -13,9 +13,11 @@ import { ApiError, unreachable } from './api_error.ts';
 import { callOverSocket, TAB_ID } from './socket.ts';
 
 export { ApiError };
+export { subscribeChanges } from './socket.ts';
 
-// The page's one API client. Every HTTP request here answers at once; the calls that wait for the
-// card service (adding, refreshing) go over the tab's socket.
+// The page's one API client (with its subscription to the box changes). Every HTTP request here
+// answers at once; the calls that wait for the card service (adding, refreshing) go over the tab's
+// socket. The web app's build puts src/web/page_client.ts, with the same exports, in its place.
 
 async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   let response: Response;

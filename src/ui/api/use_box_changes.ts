@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { subscribeChanges } from './socket.ts';
+import { subscribeChanges } from './client.ts';
 
 /** Calls `onChange` on every box change while the calling component is mounted. */
 export function useBoxChanges(onChange: () => void): void {

@@ -194,6 +194,13 @@ function PushedScreen({
 
 type LayerRef = (element: HTMLDivElement | null) => void;
 
+/**
+ * The screen's edges: the whole window, less the system's safe areas (a notch, rounded corners, the
+ * home bar) where a phone has them; elsewhere they are 0.
+ */
+const SAFE_AREA =
+  'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)';
+
 /** One full-page screen; a covered one keeps its layout and scroll position. */
 function Layer({ hidden, layerRef, children }: { hidden: boolean; layerRef: LayerRef; children: ReactNode }) {
   return (
@@ -203,7 +210,7 @@ function Layer({ hidden, layerRef, children }: { hidden: boolean; layerRef: Laye
       aria-hidden={hidden}
       style={{
         position: 'fixed',
-        inset: 0,
+        inset: SAFE_AREA,
         display: 'flex',
         flexDirection: 'column',
         visibility: hidden ? 'hidden' : 'visible',
