@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fixture } from '../helpers/card_service.ts';
+import { signIn } from './harness.ts';
 import { addByApi, codesOf, settledBox, startWallet } from './screen_helpers.ts';
 import type { Wallet } from './screen_helpers.ts';
 
@@ -34,7 +35,7 @@ async function phonePage(width: number): Promise<Page> {
     reducedMotion: 'reduce',
   });
   const page = await context.newPage();
-  await page.goto(wallet.app.launchUrl);
+  await signIn(page, wallet.app.launchUrl);
   await page.getByText('Ida Kurz', { exact: true }).waitFor();
   return page;
 }
