@@ -70,7 +70,8 @@ describe.runIf(process.platform === 'linux')('npm run package', () => {
     expect(ran.dist).toEqual([]);
   });
 
-  describe.runIf(canBuild)('builds', { timeout: 300_000 }, () => {
+  // CI gives the runtime: there these builds always run.
+  describe.runIf(canBuild || process.env.CI === 'true')('builds', { timeout: 300_000 }, () => {
     it.concurrent('a build that fails leaves neither its work folder nor a partial executable', async () => {
       const ran = await packageIn(await stripFolder('echo "strip: broken" >&2; exit 1'));
       expect(ran.code).toBe(1);
