@@ -9,7 +9,6 @@ import type {
   LaunchResponse,
   RefreshResponse,
 } from '../api/contract.ts';
-import { PLACEHOLDER_URL } from '../api/contract.ts';
 import type { ChangeListener, Picture, WalletApi, WalletCallName } from '../api/wallet_api.ts';
 import { pictureSource } from '../api/worker_messages.ts';
 import type { PictureSource } from '../api/worker_messages.ts';
@@ -27,6 +26,12 @@ import { startWalletWorker } from './wallet_worker_start.ts';
 // pictures come as bytes and are shown through blob: addresses, one per card and version.
 
 export { ApiError };
+
+/**
+ * The row picture shown until a thumbnail has faded in: beside the page, wherever the web app is
+ * served from (a folder of the institution's server, say).
+ */
+export const PLACEHOLDER_URL = 'assets/placeholder_person.png';
 
 const wallet = new TabWallet({
   startWorker: startWalletWorker,

@@ -14,6 +14,8 @@ import { callOverSocket, TAB_ID } from './socket.ts';
 
 export { ApiError };
 export { subscribeChanges } from './socket.ts';
+/** The row picture shown until a thumbnail has faded in, as this host serves it. */
+export { PLACEHOLDER_URL } from '../../api/contract.ts';
 
 // The page's one API client (with its subscription to the box changes). Every HTTP request here
 // answers at once; the calls that wait for the card service (adding, refreshing) go over the tab's
