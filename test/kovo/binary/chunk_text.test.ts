@@ -37,9 +37,18 @@ class HolderAdapter implements TypeAdapter<Holder> {
 const objectRegistry = tagRegistry();
 objectRegistry.registerAdapter(new HolderAdapter());
 
-/** Reads every frame of the bytes as the opening does, with the chunk's text. */
-function readChunk(frames: Frame[], types: TypeRegistry = registry): { read: Frame[]; text: ChunkText } {
-  const bytes = frameBytes(frames, types);
+/**
+ * Reads every frame of the bytes as the opening does, with the chunk's text; the bytes lie `shift`
+ * bytes into their memory, as a chunk of a reused read buffer may.
+ */
+function readChunk(
+  frames: Frame[],
+  types: TypeRegistry = registry,
+  shift = 0,
+): { read: Frame[]; text: ChunkText } {
+  const image = frameBytes(frames, types);
+  const bytes = new Uint8Array(image.length + shift).fill(0xff).subarray(shift);
+  bytes.set(image);
   const text = new ChunkText(bytes);
   const reader = new BinaryReaderImpl(bytes, types, text);
   const read: Frame[] = [];
@@ -65,17 +74,21 @@ describe('string values read from a chunk', () => {
     expect(read[1]!._text).toBe(text);
   });
 
-  // Short strings and long ones are tested for ASCII differently, and a short one four bytes at a
-  // time with a tail: one character beyond ASCII anywhere must keep the value out of the chunk.
+  // Strings are tested for ASCII four bytes at a time, the longer ones by aligned words after an
+  // unaligned head, the longest by the platform: one character beyond ASCII anywhere, in the head,
+  // the words or the tail, must keep the value out of the chunk, wherever the chunk lies in memory.
   it('finds a character beyond ASCII at any place of a value of any length', () => {
-    for (const length of [64, 65, 66, 67, 100, 509, 510, 511, 512, 513, 700]) {
+    const lengths = [64, 65, 66, 67, 100, 509, 510, 511, 512, 513, 700, 1024, 4094, 4095, 4096, 4097];
+    for (const length of lengths) {
       const ascii = 'q'.repeat(length);
-      for (const at of [0, 1, 2, 3, Math.floor(length / 2), length - 3, length - 2, length - 1]) {
+      for (const at of [0, 1, 2, 3, 4, 5, Math.floor(length / 2), length - 3, length - 2, length - 1]) {
         const mixed = `${ascii.slice(0, at)}\u0080${ascii.slice(at + 1)}`;
-        const { read, text } = readChunk([new Frame(1, mixed), new Frame(2, ascii)]);
-        expect(read.map((frame) => frame.value)).toEqual([mixed, ascii]);
-        expect(read[0]!._text).toBeUndefined();
-        expect(read[1]!._text).toBe(text);
+        for (const shift of [0, 1, 2, 3]) {
+          const { read, text } = readChunk([new Frame(1, mixed), new Frame(2, ascii)], registry, shift);
+          expect(read.map((frame) => frame.value)).toEqual([mixed, ascii]);
+          expect(read[0]!._text).toBeUndefined();
+          expect(read[1]!._text).toBe(text);
+        }
       }
     }
   });

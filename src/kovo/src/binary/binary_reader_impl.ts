@@ -22,8 +22,14 @@ const minPairSize = 2; // two tags
 const minStringSize = 4; // a byte count
 const minKeySize = 2; // kind and length of an empty string key
 
-/** From this many bytes on, the platform's ASCII test is faster than a loop over them. */
-const nativeAsciiFrom = 512;
+/**
+ * From this many bytes on, the platform's ASCII test is used. Below, a loop over aligned words is
+ * hardly slower than the call and needs no view: at one view per string value, an opening would
+ * leave some 70 bytes of garbage per frame for the young generation to collect.
+ */
+const nativeAsciiFrom = 4096;
+/** From this many bytes on, the loop reads aligned words rather than unaligned ones through the view. */
+const minWordsLength = 64;
 
 function toInteger(d: number): number {
   if (!Number.isFinite(d)) throw new RangeError(`Cannot read ${d} as an integer.`);
@@ -38,6 +44,10 @@ export class BinaryReaderImpl {
   private readonly bytes: Uint8Array;
   private readonly buffer: ByteText;
   private readonly view: DataView;
+  /** The aligned 32-bit words of `bytes`, made at the first string long enough to test by words. */
+  private words: Uint32Array | undefined;
+  /** Offset in `bytes` of the first aligned word. */
+  private wordsFrom = 0;
   private readonly registry: TypeRegistry;
   private readonly text: ChunkText | undefined;
   private readonly shortLived: boolean;
@@ -178,20 +188,38 @@ export class BinaryReaderImpl {
   }
 
   /**
-   * Whether bytes[start] to bytes[end - 1] are all below 0x80. Short ranges, the strings of most
-   * frames, are tested four bytes at a time here: for them the view and the call that the
-   * platform's test needs cost several times the test itself.
+   * Whether bytes[start] to bytes[end - 1] are all below 0x80. Ranges below `nativeAsciiFrom`, the
+   * strings of most frames, are tested four bytes at a time here: for them the view and the call
+   * that the platform's test needs cost about as much as the test itself, and the view is garbage.
    */
   private isAsciiRange(start: number, end: number): boolean {
     if (end - start >= nativeAsciiFrom) {
       return isAsciiBytes(new Uint8Array(this.bytes.buffer, this.bytes.byteOffset + start, end - start));
     }
-    const view = this.view;
+    const bytes = this.bytes;
     let bits = 0;
     let i = start;
-    for (const last = end - 4; i <= last; i += 4) bits |= view.getUint32(i, true);
-    for (; i < end; i++) bits |= this.bytes[i]!;
+    if (end - start >= minWordsLength) {
+      const words = (this.words ??= this.alignedWords());
+      const from = this.wordsFrom;
+      for (; i < end && ((i - from) & 3) !== 0; i++) bits |= bytes[i]!;
+      const lastWord = (end - from) >> 2;
+      let w = (i - from) >> 2;
+      for (; w < lastWord; w++) bits |= words[w]!;
+      i = from + (w << 2);
+    } else {
+      const view = this.view;
+      for (const last = end - 4; i <= last; i += 4) bits |= view.getUint32(i, true);
+    }
+    for (; i < end; i++) bits |= bytes[i]!;
     return (bits & 0x80808080) === 0;
+  }
+
+  private alignedWords(): Uint32Array {
+    const bytes = this.bytes;
+    this.wordsFrom = (4 - (bytes.byteOffset & 3)) & 3;
+    const count = Math.max(0, (bytes.length - this.wordsFrom) >> 2);
+    return new Uint32Array(bytes.buffer, bytes.byteOffset + this.wordsFrom, count);
   }
 
   /** A copy of the bytes, so the list does not pin or alias the whole input. */

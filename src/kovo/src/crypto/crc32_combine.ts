@@ -108,9 +108,15 @@ export interface FrameRun {
 /**
  * Gathers the whole frames from `start` that lie before `limit` and within the cap, reading only
  * their length fields. It stops at a length below 8 or one that runs past `limit`: those frames
- * are for the frame-by-frame check to judge.
+ * are for the frame-by-frame check to judge. The result is written into `into`, so that a reader
+ * checking run after run leaves no object behind per run.
  */
-export function gatherRun(bytes: Uint8Array, start: number, limit: number): FrameRun {
+export function gatherRun(
+  bytes: Uint8Array,
+  start: number,
+  limit: number,
+  into: FrameRun = { end: 0, frames: 0, intactCrc: 0 },
+): FrameRun {
   const last = Math.min(limit, start + maxRunBytes);
   let end = start;
   let frames = 0;
@@ -123,5 +129,8 @@ export function gatherRun(bytes: Uint8Array, start: number, limit: number): Fram
     end += length;
     frames++;
   }
-  return { end, frames, intactCrc: intactCrc >>> 0 };
+  into.end = end;
+  into.frames = frames;
+  into.intactCrc = intactCrc >>> 0;
+  return into;
 }

@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.ts';
 import { ChunkText } from '../binary/chunk_text.ts';
 import { Crc32 } from '../crypto/crc32.ts';
-import { gatherRun, minRunFrames } from '../crypto/crc32_combine.ts';
+import { gatherRun, minRunFrames, type FrameRun } from '../crypto/crc32_combine.ts';
 import type { TypeRegistry } from '../registry/type_registry.ts';
 import type { Keystore } from '../box/keystore.ts';
 import type { BufferedFileReader } from './buffered_file_reader.ts';
@@ -28,6 +28,8 @@ export class ChunkedFrameReader {
   private runEnd = 0;
   /** Whether they passed it; if not, each is checked on its own. */
   private runIntact = false;
+  /** The run being checked, reused from run to run. */
+  private readonly run: FrameRun = { end: 0, frames: 0, intactCrc: 0 };
 
   /** `shortLived`: the strings cut inside values keep their chunk alive uncounted. */
   constructor(
@@ -81,7 +83,7 @@ export class ChunkedFrameReader {
    */
   private checkRun(frameOffset: number): void {
     const start = frameOffset - this.chunkStart;
-    const run = gatherRun(this.bytes, start, this.bytes.length);
+    const run = gatherRun(this.bytes, start, this.bytes.length, this.run);
     this.runIntact =
       run.frames >= minRunFrames && Crc32.compute(this.bytes, start, run.end - start) === run.intactCrc;
     // At least the frame at hand, so that the next one gets a run of its own.
