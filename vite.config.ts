@@ -6,7 +6,7 @@ import type { Plugin, UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICONS, THEME_COLOUR, appIcons } from './src/web/build/app_icons.ts';
 import { webContentSecurityPolicy } from './src/web/build/content_security_policy.ts';
-import { pageHost } from './src/web/build/page_host.ts';
+import { pageHost, preloadScreens } from './src/web/build/page_host.ts';
 
 // One page, two builds. The desktop's (the default mode) goes into dist/ui, which the app server
 // serves as it is (and nothing else). The web app's (mode "web", `npm run build:web`) goes into
@@ -90,6 +90,7 @@ function webConfig(): UserConfig {
   const serviceUrl = webServiceUrl();
   const config = sharedConfig('./', './dist/web', [
     pageHost(),
+    preloadScreens('./'),
     appIcons(),
     webContentSecurityPolicy(serviceUrl),
     ...VitePWA({

@@ -167,6 +167,9 @@ export type SocketMessage =
   /** A refused call: its HTTP-like status and the English reason (for the console). */
   | { type: 'reply'; id: number; ok: false; status: number; error: string };
 
+/** The home list's first window: the rows each host hands the page before it asks for them. */
+export const FIRST_WINDOW_ROWS = 20;
+
 /** The element of the page that carries the home list's first window as JSON (a CardListResponse). */
 export const FIRST_ROWS_ELEMENT_ID = 'first-rows';
 

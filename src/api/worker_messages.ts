@@ -34,6 +34,11 @@ export type WorkerToPage =
   | { type: 'reply'; id: number; ok: false; status: RefusalStatus | 500; error: string }
   /** The worker cannot open a browser window: it asks the page to open the address. */
   | { type: 'open'; id: number; address: string }
+  /**
+   * An answer sent before the page asked, as it will ask at once (the home list's first window and
+   * its thumbnails): good until the next change.
+   */
+  | { type: 'early'; call: WalletCallName; args: unknown[]; result: unknown }
   /** The wallet is open and its start-up refresh started: calls are answered. */
   | { type: 'ready' }
   /** The wallet could not be opened; every call is refused from now on. */

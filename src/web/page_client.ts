@@ -14,12 +14,8 @@ import { pictureSource } from '../api/worker_messages.ts';
 import type { PictureSource } from '../api/worker_messages.ts';
 import type { api as desktopApi } from '../ui/api/client.ts';
 import { ApiError, CONNECTION_LOST } from '../ui/api/api_error.ts';
-import { openBrowserTab } from './browser_tab.ts';
-import { showWalletFailure } from './failure_screen.ts';
+import { wallet } from './page_wallet.ts';
 import { keepStorage } from './persistent_storage.ts';
-
-import { TabWallet } from './tab_wallet.ts';
-import { startWalletWorker } from './wallet_worker_start.ts';
 
 // The web app's API client, in place of the desktop's (see src/web/build/page_host.ts): the same
 // calls with the same answers, carried to the wallet worker of the tab that holds the wallet. The
@@ -32,12 +28,6 @@ export { ApiError };
  * served from (a folder of the institution's server, say).
  */
 export const PLACEHOLDER_URL = 'assets/placeholder_person.png';
-
-const wallet = new TabWallet({
-  startWorker: startWalletWorker,
-  openWindow: openBrowserTab,
-  onWalletFailed: (reason) => void showWalletFailure(reason),
-});
 
 async function call<N extends WalletCallName>(
   name: N,

@@ -24,6 +24,12 @@ export function connectWallet(
   const pending = new Map<number, Pending>();
   const listeners = new Set<ChangeListener>();
   let failure: Error | null = null;
+  /**
+   * Answers the worker sent before they were asked for, by call and arguments: each given once,
+   * and all dropped at the next change, after which they may no longer hold.
+   */
+  const early = new Map<string, unknown>();
+  const callKey = (name: WalletCallName, args: unknown[]): string => JSON.stringify([name, args]);
   let nextId = 1;
   const send = (message: PageToWorker): void => worker.postMessage(message);
 
@@ -31,6 +37,7 @@ export function connectWallet(
     const message = event.data;
     switch (message.type) {
       case 'change':
+        early.clear();
         for (const listener of listeners) listener(message.event);
         break;
       case 'reply': {
@@ -51,6 +58,9 @@ export function connectWallet(
         for (const call of pending.values()) call.reject(failure);
         pending.clear();
         break;
+      case 'early':
+        early.set(callKey(message.call, message.args), message.result);
+        break;
       case 'ready':
         break;
     }
@@ -59,6 +69,12 @@ export function connectWallet(
 
   const call = (name: WalletCallName, args: unknown[]): Promise<unknown> => {
     if (failure !== null) return Promise.reject(failure);
+    const key = callKey(name, args);
+    if (early.has(key)) {
+      const result = early.get(key);
+      early.delete(key);
+      return Promise.resolve(result);
+    }
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { FIRST_WINDOW_ROWS } from '../api/contract.ts';
 import { WALLET_CALL_NAMES, WalletCallError } from '../api/wallet_api.ts';
 import type { PageToWorker, StartMessage, WorkerCall, WorkerToPage } from '../api/worker_messages.ts';
 import { registerServiceBase } from '../card_service/service_host.ts';
@@ -11,7 +12,22 @@ import { WorkerWallet } from './worker_wallet.ts';
 // the start-up refresh, answers the page's calls and tells it of every change of the wallet.
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (message: WorkerToPage): void => scope.postMessage(message);
+const post = (message: WorkerToPage, transfer: Transferable[] = []): void =>
+  scope.postMessage(message, transfer);
+
+/**
+ * A picture's bytes are moved to the page rather than copied: they were decoded for this answer
+ * alone. Only a view that spans its whole buffer is moved, so nothing else loses its bytes.
+ */
+function movedBytes(result: unknown): Transferable[] {
+  if (typeof result !== 'object' || result === null) return [];
+  const bytes: unknown = Reflect.get(result, 'bytes');
+  if (!(bytes instanceof Uint8Array) || !(bytes.buffer instanceof ArrayBuffer)) return [];
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? [bytes.buffer] : [];
+}
+
+/** The calls whose answer is a picture decoded for it. */
+const PICTURE_CALLS: ReadonlySet<string> = new Set(['thumbnail', 'detailImage']);
 
 /** The page's answers to the worker's requests to open an address, by request id. */
 const opening = new Map<number, (launched: boolean) => void>();
@@ -29,7 +45,10 @@ async function start({ folder, serviceBaseUrl }: StartMessage): Promise<WorkerWa
   const serviceBase = (): string => serviceBaseUrl;
   registerServiceBase(serviceBase);
   const existed = await openWallet(folder);
-  DataBox.box.watch().listen((event) => post({ type: 'change', event: { key: event.key } }));
+  DataBox.box.watch().listen((event) => {
+    changesPosted += 1;
+    post({ type: 'change', event: { key: event.key } });
+  });
   const wallet = new WorkerWallet({
     checkCard: detailCheckInWorker(
       () => new Worker(new URL('./detail_check_worker.ts', import.meta.url), { type: 'module' }),
@@ -43,6 +62,29 @@ async function start({ folder, serviceBaseUrl }: StartMessage): Promise<WorkerWa
 }
 
 let wallet: Promise<WorkerWallet> | undefined;
+/** The change events posted so far: an early answer made before one of them is not sent. */
+let changesPosted = 0;
+
+/**
+ * Sends the home list's first window and its thumbnails as soon as the wallet is open, while the
+ * page is still starting: it asks for exactly these first. A thumbnail that cannot be shown is left
+ * for the page to ask for, and to get its refusal. Once a change has been posted the page asks
+ * afresh, so nothing made before it is sent.
+ */
+async function sendFirstWindow(opened: WorkerWallet): Promise<void> {
+  const args: [number, number] = [0, FIRST_WINDOW_ROWS];
+  const seen = changesPosted;
+  const first = await opened.cards(...args);
+  if (changesPosted !== seen) return;
+  post({ type: 'early', call: 'cards', args, result: first });
+  for (const row of first.rows) {
+    const picture = await opened.thumbnail(row.key).catch(() => null);
+    if (changesPosted !== seen) return;
+    if (picture !== null) {
+      post({ type: 'early', call: 'thumbnail', args: [row.key], result: picture }, movedBytes(picture));
+    }
+  }
+}
 
 const CALLS: ReadonlySet<string> = new Set(WALLET_CALL_NAMES);
 
@@ -58,7 +100,10 @@ async function answer(call: WorkerCall): Promise<void> {
     const method: unknown = Reflect.get(opened, call.call);
     if (typeof method !== 'function') throw new WalletCallError(400, `No call is named ${call.call}`);
     const result: unknown = await Reflect.apply(method, opened, call.args);
-    post({ type: 'reply', id: call.id, ok: true, result });
+    post(
+      { type: 'reply', id: call.id, ok: true, result },
+      PICTURE_CALLS.has(call.call) ? movedBytes(result) : [],
+    );
   } catch (error) {
     const status = error instanceof WalletCallError ? error.status : 500;
     post({ type: 'reply', id: call.id, ok: false, status, error: errorText(error) });
@@ -71,7 +116,10 @@ scope.addEventListener('message', (event: MessageEvent<PageToWorker>) => {
     if (wallet !== undefined) return;
     wallet = start(message);
     wallet.then(
-      () => post({ type: 'ready' }),
+      (opened) => {
+        post({ type: 'ready' });
+        sendFirstWindow(opened).catch((error: unknown) => console.error(error));
+      },
       (error: unknown) =>
         post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }),
     );

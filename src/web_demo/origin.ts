@@ -12,7 +12,7 @@ import { contentSecurityPolicy } from '../web/build/content_security_policy.ts';
 // context (service workers and the private file system need one).
 
 export interface WebOrigin {
-  /** http://127.0.0.1:port/ */
+  /** The app's address: http://127.0.0.1:port/ and its folder. */
   readonly url: string;
   readonly port: number;
   readonly demo: DemoHandler;
@@ -24,6 +24,11 @@ export interface WebOriginOptions extends Pick<DemoServiceOptions, 'cards' | 'fa
   readonly appDir: string;
   /** 0 picks a free port. */
   readonly port: number;
+  /**
+   * The folder of the origin the app is served under, "/" unless given: an institution may serve
+   * it from a folder of its own (say "/tarvo/"), its card service staying at the origin's root.
+   */
+  readonly appPath?: string;
 }
 
 /** The page may be framed by nobody; a page cannot say so itself, so the server does. */
@@ -36,10 +41,18 @@ const APP_HEADERS = {
   'cache-control': 'no-cache',
 };
 
-async function serveAppFile(appDir: string, request: IncomingMessage, response: ServerResponse) {
+async function serveAppFile(
+  appDir: string,
+  appPath: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+) {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  const inApp = path.startsWith(appPath) ? `/${path.slice(appPath.length)}` : null;
   const file =
-    request.method === 'GET' || request.method === 'HEAD' ? await resolveStaticFile(appDir, path) : null;
+    inApp !== null && (request.method === 'GET' || request.method === 'HEAD')
+      ? await resolveStaticFile(appDir, inApp)
+      : null;
   if (file === null) {
     response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     response.end('Not found');
@@ -55,20 +68,24 @@ async function serveAppFile(appDir: string, request: IncomingMessage, response: 
 }
 
 export async function startWebOrigin(options: WebOriginOptions): Promise<WebOrigin> {
+  const appPath = options.appPath ?? '/';
+  if (!appPath.startsWith('/') || !appPath.endsWith('/')) {
+    throw new Error(`The app's folder must begin and end with "/": ${appPath}`);
+  }
   const demo = createDemoHandler(options);
   const server = http.createServer((request, response) => {
     if (demo.handles(request.url ?? '/')) {
       demo.respond(request, response);
       return;
     }
-    serveAppFile(options.appDir, request, response).catch(() => {
+    serveAppFile(options.appDir, appPath, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
   const port = await listenOnLoopback(server, options.port);
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}${appPath}`,
     port,
     demo,
     close: () => {

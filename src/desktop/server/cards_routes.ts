@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { NO_CARD_WITH_KEY } from '../../api/wallet_api.ts';
-import { FIRST_ROWS_ELEMENT_ID, PLACEHOLDER_URL } from '../../api/contract.ts';
+import { FIRST_ROWS_ELEMENT_ID, FIRST_WINDOW_ROWS, PLACEHOLDER_URL } from '../../api/contract.ts';
 import type { AddCardResponse, CardListResponse } from '../../api/contract.ts';
 import { addCard } from '../../wallet/add_card.ts';
 import { HttpError } from './http_error.ts';
@@ -10,8 +10,6 @@ import { pictureRoutes } from './views.ts';
 import { cardByKey, cardWindow } from '../../wallet/wallet_cards.ts';
 
 export const MAX_ROWS_PER_REQUEST = 500;
-/** The rows the page is given with itself: the home list's first window. */
-export const FIRST_WINDOW_ROWS = 20;
 
 /** A decimal whole number from 0 to max, as an address gives it; anything else is refused. */
 function wholeNumber(text: string, name: string, max: number): number {

@@ -52,6 +52,10 @@ export const utf8Length = (text: string): number => {
  * for windows-1252, which maps 0x80 to 0x9F elsewhere.
  */
 function latin1(bytes: Uint8Array, start: number, end: number): string {
+  // ASCII reads the same as UTF-8, which the browser's decoder builds into a string many times
+  // faster than fromCharCode can (a box's long base64 pictures are ASCII).
+  const range = bytes.subarray(start, end);
+  if (isAsciiBytes(range)) return utf8Loose.decode(range);
   let text = '';
   for (let i = start; i < end; i += charCodeSlice) {
     text += String.fromCharCode.apply(
