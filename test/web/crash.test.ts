@@ -8,7 +8,7 @@ import { fixture } from '../helpers/card_service.ts';
 import { readWallet } from '../reliability/helpers/wallet_files.ts';
 import { startKillableChromium, walletFileBytes } from './killable_chromium.ts';
 import { PHONE, serveWebApp, temporaryFolder } from './web_harness.ts';
-import { HOME_TITLE } from './web_screens.ts';
+import { fillAddScreen, HOME_TITLE } from './web_screens.ts';
 
 // The browser is killed (SIGKILL, the whole browser at once) during a stream of adds, the moment
 // a success message shows. After a new start on the same profile every card whose message was
@@ -32,13 +32,7 @@ afterAll(async () => {
 });
 
 async function add(page: Page, card: CardFixture): Promise<void> {
-  await page.getByRole('button', { name: 'Add' }).click();
-  const fields = page.getByRole('textbox');
-  await fields.nth(2).waitFor();
-  for (const [index, text] of [card.tenantShortCode, card.productShortCode, card.onlineCode].entries()) {
-    await fields.nth(index).fill(text);
-  }
-  await page.getByRole('button', { name: 'Hinzufügen' }).click();
+  await fillAddScreen(page, [card.tenantShortCode, card.productShortCode, card.onlineCode], 'click');
 }
 
 test('every card whose success message was shown survives the kill', { timeout: 120_000 }, async () => {

@@ -1,10 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import { launchBrowser } from '../e2e/harness.ts';
-import type { WebOrigin } from '../../src/web_demo/origin.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import {
   copyOfWebApp,
   persistentPhone,
@@ -12,6 +10,7 @@ import {
   serveWebApp,
   serviceWorkerActive,
   temporaryFolder,
+  useChromiumAndWebApp,
   WEB_APP_DIR,
 } from './web_harness.ts';
 
@@ -82,29 +81,19 @@ describe('the manifest and its icons', () => {
 });
 
 describe('in Chromium on a phone', () => {
-  let browser: Browser;
-  let origin: WebOrigin;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    origin = await serveWebApp();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await origin?.close();
-  });
+  const web = useChromiumAndWebApp();
 
   test('the service worker is active and Chromium finds the app installable', async () => {
     const profile = await temporaryFolder();
     const context = await persistentPhone(profile.dir);
     onTestFinished(() => profile.remove());
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(origin.url);
+    await page.goto(web.origin.url);
     expect(await serviceWorkerActive(page)).toBe('activated');
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
     expect(manifest.errors).toEqual([]);
-    expect(manifest.url).toBe(`${origin.url}manifest.webmanifest`);
+    expect(manifest.url).toBe(`${web.origin.url}manifest.webmanifest`);
     // Chromium checks installability once the worker controls a page: a reload is controlled.
     await page.reload();
     await expect
@@ -114,9 +103,9 @@ describe('in Chromium on a phone', () => {
   });
 
   test('the service worker keeps the app shell only, nothing of the card service', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(web.browser);
     const page = await context.newPage();
-    await page.goto(origin.url);
+    await page.goto(web.origin.url);
     await serviceWorkerActive(page);
     await page.reload();
     const serviceAddress = 'api/mobile/demo/ausweis/validiert/detail/';
@@ -157,7 +146,7 @@ describe('in Chromium on a phone', () => {
     const copy = await copyOfWebApp();
     const ownOrigin = await serveWebApp({ appDir: copy.dir });
     try {
-      const context = await phoneContext(browser);
+      const context = await phoneContext(web.browser);
       const page = await context.newPage();
       await page.goto(ownOrigin.url);
       await serviceWorkerActive(page);

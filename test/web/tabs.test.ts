@@ -1,30 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { Hold } from '../../src/demo_service/hold.ts';
 import { CONNECTION_LOST } from '../../src/ui/api/api_error.ts';
-import type { WebOrigin } from '../../src/web_demo/origin.ts';
-import { launchBrowser } from '../e2e/harness.ts';
-import { phoneContext, serveWebApp } from './web_harness.ts';
+import { phoneContext, useChromiumAndWebApp } from './web_harness.ts';
 import { addDemoCard, expectMessage, HOME_TITLE } from './web_screens.ts';
 
 // Several tabs of the web app on one wallet: the first tab holds it and runs the wallet worker, the
 // others work through it and see its changes; when the holder goes, another tab takes over.
 
-let browser: Browser;
-let origin: WebOrigin;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  origin = await serveWebApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
-});
+const web = useChromiumAndWebApp();
 
 async function openTab(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(origin.url);
+  await page.goto(web.origin.url);
   await page.getByRole('heading', { name: HOME_TITLE }).waitFor();
   return page;
 }
@@ -32,7 +20,7 @@ async function openTab(context: BrowserContext): Promise<Page> {
 const row = (page: Page, name: string) => page.getByRole('listitem').filter({ hasText: name });
 
 test('an add in one tab shows in the other; with the holding tab closed, the other goes on', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(web.browser);
   const first = await openTab(context);
   const second = await openTab(context);
 
@@ -55,11 +43,11 @@ test('an add in one tab shows in the other; with the holding tab closed, the oth
 });
 
 test('the holder crashes: its accepted call fails, the next call goes to the new holder', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(web.browser);
   const holder = await openTab(context);
   const other = await openTab(context);
   const hold = new Hold();
-  origin.demo.faults.add({ kind: 'detail_add', once: true, fault: { hold } });
+  web.origin.demo.faults.add({ kind: 'detail_add', once: true, fault: { hold } });
   try {
     // The other tab's add is accepted by the holder, which waits for the card service...
     await addDemoCard(other, 'abgelaufen');

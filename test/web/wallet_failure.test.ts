@@ -1,30 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { WALLET_UNREADABLE } from '../../src/web/failure_screen.ts';
-import type { WebOrigin } from '../../src/web_demo/origin.ts';
-import { launchBrowser } from '../e2e/harness.ts';
-import { phoneContext, serveWebApp } from './web_harness.ts';
+import { phoneContext, useChromiumAndWebApp } from './web_harness.ts';
 
 // A wallet file the store cannot open gives a German message over the whole page, naming what is
 // wrong, in every tab: never screens that would show an empty wallet.
 
-let browser: Browser;
-let origin: WebOrigin;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  origin = await serveWebApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await origin?.close();
-});
+const web = useChromiumAndWebApp();
 
 test('a folder where the wallet file belongs: the message instead of an empty wallet, in both tabs', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(web.browser);
   const setup = await context.newPage();
   // A file of the app's origin that does not start the app.
-  await setup.goto(`${origin.url}manifest.webmanifest`);
+  await setup.goto(`${web.origin.url}manifest.webmanifest`);
   await setup.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle('tarvo4.kovo', { create: true });
@@ -32,9 +19,9 @@ test('a folder where the wallet file belongs: the message instead of an empty wa
   await setup.close();
 
   const first = await context.newPage();
-  await first.goto(origin.url);
+  await first.goto(web.origin.url);
   const second = await context.newPage();
-  await second.goto(origin.url);
+  await second.goto(web.origin.url);
   for (const page of [first, second]) {
     const failure = page.locator('#wallet-failure');
     await failure.waitFor();

@@ -2,8 +2,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, REPO_ROOT } from '../e2e/harness.ts';
+import { CHROMIUM_ARGS, findChromium, launchBrowser, REPO_ROOT } from '../e2e/harness.ts';
 import { startWebOrigin } from '../../src/web_demo/origin.ts';
 import type { WebOrigin, WebOriginOptions } from '../../src/web_demo/origin.ts';
 
@@ -62,4 +63,18 @@ export function serviceWorkerActive(page: Page): Promise<string | undefined> {
     await new Promise((resolve) => worker.addEventListener('statechange', resolve));
     return worker.state;
   });
+}
+
+/** Chromium and the served web app, started before the tests of the file (or block) and closed after. */
+export function useChromiumAndWebApp(): { readonly browser: Browser; readonly origin: WebOrigin } {
+  const held = {} as { browser: Browser; origin: WebOrigin };
+  beforeAll(async () => {
+    held.browser = await launchBrowser();
+    held.origin = await serveWebApp();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.origin?.close();
+  });
+  return held;
 }

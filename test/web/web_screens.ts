@@ -7,14 +7,25 @@ import { expect } from 'vitest';
 export const HOME_TITLE = 'Tarvo... your personal IDs';
 export const DEMO_CODES = ['demo', 'ausweis'] as const;
 
-/** Fills the add screen with the demo codes and this Freischaltcode and presses "Hinzufügen". */
-export async function addDemoCard(page: Page, onlineCode: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add' }).tap();
+/**
+ * Opens the add screen, fills in the three codes and presses "Hinzufügen", by touch or, on a page
+ * without a touch screen, by mouse.
+ */
+export async function fillAddScreen(
+  page: Page,
+  codes: readonly [string, string, string],
+  press: 'tap' | 'click' = 'tap',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add' })[press]();
   const fields = page.getByRole('textbox');
   await fields.nth(2).waitFor();
-  for (const [index, text] of [...DEMO_CODES, onlineCode].entries()) await fields.nth(index).fill(text);
-  await page.getByRole('button', { name: 'Hinzufügen' }).tap();
+  for (const [index, text] of codes.entries()) await fields.nth(index).fill(text);
+  await page.getByRole('button', { name: 'Hinzufügen' })[press]();
 }
+
+/** Fills the add screen with the demo codes and this Freischaltcode and presses "Hinzufügen". */
+export const addDemoCard = (page: Page, onlineCode: string): Promise<void> =>
+  fillAddScreen(page, [...DEMO_CODES, onlineCode]);
 
 /** The names of the files at the root of the page's origin private file system. */
 export function privateFileNames(page: Page): Promise<string[]> {

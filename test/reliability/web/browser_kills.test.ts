@@ -7,7 +7,7 @@ import type { WebOrigin } from '../../../src/web_demo/origin.ts';
 import { fixture } from '../../helpers/card_service.ts';
 import { startKillableChromium, walletFileBytes } from '../../web/killable_chromium.ts';
 import { serveWebApp, temporaryFolder } from '../../web/web_harness.ts';
-import { HOME_TITLE } from '../../web/web_screens.ts';
+import { fillAddScreen, HOME_TITLE } from '../../web/web_screens.ts';
 import { seededRandom } from '../helpers/seeded_random.ts';
 import { readWallet } from '../helpers/wallet_files.ts';
 
@@ -39,13 +39,7 @@ afterAll(async () => {
 });
 
 async function add(page: Page, card: CardFixture): Promise<void> {
-  await page.getByRole('button', { name: 'Add' }).click();
-  const fields = page.getByRole('textbox');
-  await fields.nth(2).waitFor();
-  for (const [index, text] of [card.tenantShortCode, card.productShortCode, card.onlineCode].entries()) {
-    await fields.nth(index).fill(text);
-  }
-  await page.getByRole('button', { name: 'Hinzufügen' }).click();
+  await fillAddScreen(page, [card.tenantShortCode, card.productShortCode, card.onlineCode], 'click');
   await page.getByRole('alert').filter({ hasText: ADDED }).last().waitFor();
   await page.getByRole('heading', { name: HOME_TITLE }).waitFor();
 }
