@@ -31,6 +31,8 @@ import { NODE_BUNDLE_OPTIONS } from '../scripts/build.js';
 import { launchBrowser, REPO_ROOT, startServiceForApp } from '../test/e2e/harness.ts';
 import { copyCheckout } from '../test/desktop/start/checkout_copy.ts';
 import { BENCH_CARDS, benchCards, LARGE_WALLET_CARDS, walletCards } from './app_cards.ts';
+import { watchThumbnails } from './thumbnail_marks.ts';
+import type { Marks } from './thumbnail_marks.ts';
 
 const WARM_UP_ROUNDS = 1;
 const ROUNDS = 7;
@@ -58,36 +60,6 @@ interface Started {
   readonly url: string;
   /** Checks that the run went as intended, then ends the server. */
   stop(): Promise<void>;
-}
-
-interface Marks {
-  loadedAt?: number;
-  drawnAt?: number;
-}
-
-/**
- * Runs in the page from its first moment: notes when the thumbnails are loaded and when drawn. Its
- * source is sent to the page as text, so it holds no named inner function: tsx would wrap that in a
- * naming helper that exists only here.
- */
-async function watchThumbnails(least: number): Promise<void> {
-  const marks: Marks = {};
-  (window as unknown as { benchMarks: Marks }).benchMarks = marks;
-  for (;;) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const pictures = [...document.images].filter(
-      (img) =>
-        new URL(img.src).pathname !== '/assets/placeholder_person.png' &&
-        img.getBoundingClientRect().bottom <= innerHeight,
-    );
-    const loaded = pictures.length >= least && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    if (!loaded) continue;
-    marks.loadedAt ??= Date.now();
-    if (pictures.every((img) => getComputedStyle(img).opacity === '1')) {
-      marks.drawnAt = Date.now();
-      return;
-    }
-  }
 }
 
 /** `least`: how many thumbnails reach into the viewport at least once the list is drawn. */

@@ -16,34 +16,13 @@ import { addByApi, codesOf } from '../test/e2e/screen_helpers.ts';
 import { serveWebApp, WEB_APP_DIR } from '../test/web/web_harness.ts';
 import { buildApp, buildPageIn } from '../scripts/build.js';
 import { BENCH_CARDS, benchCards } from './app_cards.ts';
+import { watchThumbnails } from './thumbnail_marks.ts';
+import type { Marks } from './thumbnail_marks.ts';
 
 const ROUNDS = 7;
 const VIEWPORT = { width: 1280, height: 4000 };
 const TARGET_RATIO = 1.0;
 const FIRST_SCREEN_LIMIT = 250 * 1024;
-
-interface Marks {
-  drawnAt?: number;
-}
-
-/** As in bench/app.ts: notes when every thumbnail in view is loaded and fully opaque. */
-async function watchThumbnails(least: number): Promise<void> {
-  const marks: Marks = {};
-  (window as unknown as { benchMarks: Marks }).benchMarks = marks;
-  for (;;) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    const pictures = [...document.images].filter(
-      (img) =>
-        !img.src.endsWith('/assets/placeholder_person.png') &&
-        img.getBoundingClientRect().bottom <= innerHeight,
-    );
-    const loaded = pictures.length >= least && pictures.every((img) => img.complete && img.naturalWidth > 0);
-    if (loaded && pictures.every((img) => getComputedStyle(img).opacity === '1')) {
-      marks.drawnAt = Date.now();
-      return;
-    }
-  }
-}
 
 /** Opens `url` in a new tab of the context and gives the ms from the request to fully drawn. */
 async function firstList(context: BrowserContext, url: string, cpuSlowdown: number): Promise<number> {
